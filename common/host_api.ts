@@ -1,0 +1,85 @@
+// The one contract between the browser app and the local host.
+// Every /api/ request must carry API_HEADER; the host refuses anything else.
+
+export const API_HEADER = 'x-leafora';
+export const API_HEADER_VALUE = '1';
+
+/** Library sub-folders an import may target. */
+export const IMPORT_KINDS = ['books', 'background', 'brand', 'music', 'screensaver'] as const;
+export type ImportKind = (typeof IMPORT_KINDS)[number];
+
+export const PREFERENCES_FILE = 'preferences.json';
+export const CATALOG_RELATIVE = 'data/books.json';
+
+export const routes = {
+  /** GET → SupportInfo. */
+  support: '/api/support',
+  /** GET `?key=` → 200 text/plain value | 404; PUT `?key=` with the value as body → 204. */
+  pref: '/api/pref',
+  /** GET → 200 catalog text | 404 when the file does not exist; PUT body → 204 (atomic replace). */
+  catalog: '/api/catalog',
+  /** PUT `?kind=&name=` with the raw file as body (streamed) → ImportResult. 413 over the cap. */
+  importFile: '/api/import',
+  /** POST RemoveRequest → RemoveResult. Only inside library/. */
+  remove: '/api/remove',
+  /** GET → FileIndex: every file under library/ and data/. */
+  fileIndex: '/api/files',
+  /** GET, text/event-stream of FileEvent (event name "file"). */
+  fileEvents: '/api/files/events',
+  /** GET → VersionInfo. */
+  version: '/api/system/version',
+  /** POST → 204, then the host and the browser it launched end with status 0. */
+  exit: '/api/system/exit',
+  /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
+  file: '/file',
+  /** Packaged assets: /assets/<relative path>, Range supported. */
+  assets: '/assets/',
+} as const;
+
+export interface SupportInfo {
+  /** Absolute path of the data directory, "/"-separated. */
+  dir: string;
+  /** Upload size cap in bytes. */
+  maxUploadBytes: number;
+}
+
+export interface ImportResult {
+  path: string;
+}
+
+export interface RemoveRequest {
+  path: string;
+}
+
+export interface RemoveResult {
+  /** True when the file is gone afterwards (also when it never existed). */
+  removed: boolean;
+}
+
+export interface FileIndex {
+  files: string[];
+}
+
+export interface FileEvent {
+  type: 'add' | 'remove';
+  path: string;
+}
+
+export interface VersionInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface ErrorReply {
+  error: string;
+}
+
+/** URL of a stored file (absolute path) for <img>, <audio> or fetch. */
+export function fileUrl(absolutePath: string): string {
+  return `${routes.file}?path=${encodeURIComponent(absolutePath)}`;
+}
+
+/** URL of a packaged asset, e.g. assetUrl('books/bronze.jpg'). */
+export function assetUrl(relative: string): string {
+  return routes.assets + relative.split('/').map(encodeURIComponent).join('/');
+}

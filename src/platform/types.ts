@@ -1,0 +1,120 @@
+// The seam to the outside world. Only src/platform/** implements these;
+// services and views receive them through `platform()` or their constructors.
+
+import type { ImportKind } from '../../common/host_api';
+
+export type { ImportKind };
+
+/** Key-value store of strings (the settings document lives under one key). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** A file chosen in the picker: a browser cannot give a device path, so it carries its contents. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly blob: Blob;
+}
+
+export interface FileStore {
+  /** Absolute path of the data directory. May hang on a broken platform; callers time-limit it. */
+  supportDir(): Promise<string>;
+  /** Copies the picked file into library/<kind>/ under its time-stamped name; resolves to the copy's absolute path. Rejects on failure. */
+  importFile(file: PickedFile, kind: ImportKind): Promise<string>;
+  /** Whole text of data/books.json, or null when the file does not exist. Rejects when reading fails. */
+  readCatalog(): Promise<string | null>;
+  /** Atomically replaces data/books.json. Rejects on failure. */
+  writeCatalog(text: string): Promise<void>;
+  /** Deletes a stored file; resolves true when it is gone afterwards. Rejects on failure. */
+  remove(path: string): Promise<boolean>;
+  /** Synchronous and cheap: a lookup in the index of stored files. */
+  exists(path: string): boolean;
+  /** URL under which the browser can load a stored file. */
+  urlOf(path: string): string;
+  /** Called after the index changed (import, removal, change on disk). */
+  onChange(listener: () => void): () => void;
+}
+
+export interface FilePickOptions {
+  multiple: boolean;
+  extensions: readonly string[];
+}
+
+export interface FilePicker {
+  /** Opens the picker once; resolves with the chosen files ([] when cancelled). */
+  pick(options: FilePickOptions): Promise<PickedFile[]>;
+}
+
+/** Where a sound comes from: a packaged asset (relative to assets/) or a stored file (absolute path). */
+export type AudioSource = { readonly kind: 'asset'; readonly path: string } | { readonly kind: 'file'; readonly path: string };
+
+export interface AudioPlayer {
+  /** Stops what plays, loads the source and starts it. Rejects when it cannot be played. */
+  play(source: AudioSource, volume: number): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Called when a track ends by itself (not after stop). */
+  onComplete(listener: () => void): () => void;
+  dispose(): void;
+}
+
+export interface PackageInfo {
+  versionName(): Promise<string>;
+  buildNumber(): Promise<string>;
+}
+
+export interface SystemControl {
+  /** Hides system bars / enters full screen where the platform can. */
+  enterImmersive(): Promise<void>;
+  /** Ends the application (host and kiosk browser) at once. */
+  exit(): void;
+  /** Sets the task label (document title). */
+  setTitle(title: string): void;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  /** Milliseconds since the Unix epoch (wall clock). */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The display's frame clock. Callbacks receive a monotonic time in ms. */
+export interface FrameClock {
+  now(): number;
+  request(callback: (timeMs: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export interface Random {
+  /** Uniform in [0, 1). */
+  next(): number;
+  /** Uniform integer in [0, max). */
+  nextInt(max: number): number;
+}
+
+export interface Platform {
+  readonly prefs: PreferenceStore;
+  readonly files: FileStore;
+  readonly picker: FilePicker;
+  /** Creates an independent audio player. */
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly packageInfo: PackageInfo;
+  readonly system: SystemControl;
+  readonly lifecycle: Lifecycle;
+  readonly timers: Timers;
+  readonly frames: FrameClock;
+  readonly random: Random;
+}
