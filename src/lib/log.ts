@@ -2,7 +2,6 @@
 
 type Sink = (line: string) => void;
 
-// biome-ignore lint/suspicious/noConsole: the platform's debug log is the console
 let sink: Sink = (line) => console.info(line);
 
 export function errorText(error: unknown): string {

@@ -61,7 +61,11 @@ export class MemoryFileStore implements FileStore {
   async importFile(file: PickedFile, kind: ImportKind): Promise<string> {
     if (this.fail.import) throw this.fail.import;
     const bytes = new Uint8Array(await file.blob.arrayBuffer());
-    const base = file.name.split(/[\\/]/).filter((p) => p.length > 0).pop() ?? 'file';
+    const base =
+      file.name
+        .split(/[\\/]/)
+        .filter((p) => p.length > 0)
+        .pop() ?? 'file';
     let ms = this.now();
     let path = `${this.dir}/library/${kind}/${ms}_${base}`;
     while (this.files.has(path)) {

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../lib/log';
+import { MemoryPreferenceStore } from '../platform/memory/memory_platform';
+import { SETTINGS_KEY, SettingsService, settingDefaults } from './settings_service';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let log: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  log = [];
+  restoreLog = captureLog(log);
+});
+afterEach(() => restoreLog());
+
+async function loaded(
+  document?: unknown,
+): Promise<{ service: SettingsService; store: MemoryPreferenceStore }> {
+  const store = new MemoryPreferenceStore();
+  if (document !== undefined) {
+    store.values.set(SETTINGS_KEY, typeof document === 'string' ? document : JSON.stringify(document));
+  }
+  const service = new SettingsService(store);
+  await service.load();
+  await flush();
+  return { service, store };
+}
+
+function stored(store: MemoryPreferenceStore): Record<string, unknown> {
+  return JSON.parse(store.values.get(SETTINGS_KEY)!);
+}
+
+describe('load', () => {
+  it('keeps the defaults and writes nothing without a document', async () => {
+    for (const document of [undefined, '']) {
+      const { service, store } = await loaded(document);
+      expect(store.writes).toBe(0);
+      expect(service.appTitle).toBe('岚页翻书系统');
+      expect(service.passwordMatches('805317')).toBe(true);
+      expect(service.passwordMatches('')).toBe(false);
+    }
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"appTheme": '],
+    ['an array', '["inkNight"]'],
+    ['a string', '"inkNight"'],
+    ['null', 'null'],
+  ])('logs and keeps the defaults for a document that is %s', async (_, text) => {
+    const { service, store } = await loaded(text);
+    expect(service.appTheme).toBe('xuanInk');
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^设置读取失败，使用默认值：/);
+    service.update('appTheme', 'celadon');
+    await flush();
+    expect(stored(store).appTheme).toBe('celadon');
+  });
+
+  it('fills keys the document lacks and keeps unknown keys in order through rewrites', async () => {
+    const { service, store } = await loaded({ appTheme: 'inkNight', zz_future: { a: [1, 2] }, '10': 'x' });
+    expect(service.appTheme).toBe('inkNight');
+    expect(service.pageSpeed).toBe(0.5);
+    service.update('pageSpeed', 0.8);
+    await flush();
+    const text = store.values.get(SETTINGS_KEY)!;
+    const keys = [...text.matchAll(/"([^"]+)":/g)]
+      .map((m) => m[1])
+      .filter((k) => k === 'zz_future' || k === '10');
+    expect(stored(store).zz_future).toEqual({ a: [1, 2] });
+    expect(keys.length).toBe(2);
+    // Table keys come first, in table order.
+    const order = Object.keys(settingDefaults);
+    expect(Object.keys(stored(store)).filter((k) => order.includes(k))).toEqual(order);
+  });
+
+  it('never stores the password text', async () => {
+    const { service, store } = await loaded();
+    service.update('password', '246810');
+    await flush();
+    const text = store.values.get(SETTINGS_KEY)!;
+    expect(text).not.toContain('246810');
+    expect(text).not.toContain('805317');
+    expect(service.passwordMatches('246810')).toBe(true);
+    expect(service.passwordMatches('805317')).toBe(false);
+  });
+});
+
+describe('migration', () => {
+  it.each([
+    ['翠简书房', '岚页翻书系统', true],
+    ['我的书房', '我的书房', false],
+  ])('title %s reads as %s', async (title, expected, rewritten) => {
+    const { service, store } = await loaded({ appTitle: title, password: service_protected });
+    expect(service.appTitle).toBe(expected);
+    expect(store.writes > 0).toBe(rewritten);
+  });
+
+  it.each([
+    [[], '/s/library/music/1_a.mp3', ['/s/library/music/1_a.mp3']],
+    [null, '/s/library/music/1_a.mp3', ['/s/library/music/1_a.mp3']],
+    [['/x.mp3'], '/s/library/music/1_a.mp3', ['/x.mp3']],
+    [[], '', []],
+  ])('playlist %j with musicCustom %j reads %j', async (playlist, custom, expected) => {
+    const { service, store } = await loaded({
+      musicPlaylist: playlist,
+      musicCustom: custom,
+      password: service_protected,
+    });
+    expect(service.musicPlaylist).toEqual(expected);
+    if (expected.length > 0 && (playlist ?? []).length === 0) expect(stored(store).musicCustom).toBe(custom);
+  });
+
+  it('protects a password stored as text', async () => {
+    const { service, store } = await loaded({ password: '1234' });
+    expect(service.passwordMatches('1234')).toBe(true);
+    expect(store.values.get(SETTINGS_KEY)).not.toContain('"1234"');
+  });
+
+  it('does not notify during load', async () => {
+    const store = new MemoryPreferenceStore();
+    store.values.set(SETTINGS_KEY, JSON.stringify({ appTitle: '翠简书房', password: '1' }));
+    const service = new SettingsService(store);
+    let notified = 0;
+    service.addListener(() => notified++);
+    await service.load();
+    expect(notified).toBe(0);
+  });
+});
+
+// A protected form computed once for documents that should not trigger the password migration.
+const service_protected = (() => {
+  const s = new SettingsService(new MemoryPreferenceStore());
+  return s.values.get('password') as string;
+})();
+
+describe('updates', () => {
+  it('skips an unchanged value but always applies updateAll', async () => {
+    const { service, store } = await loaded();
+    let notified = 0;
+    service.addListener(() => notified++);
+    service.update('appTheme', 'xuanInk');
+    await flush();
+    expect([notified, store.writes]).toEqual([0, 0]);
+    service.updateAll({ appTheme: 'xuanInk' });
+    await flush();
+    expect([notified, store.writes]).toEqual([1, 1]);
+    service.update('screensaverImages', []);
+    await flush();
+    expect([notified, store.writes]).toEqual([2, 2]);
+  });
+
+  it('notifies before the write and keeps the value when the write fails', async () => {
+    const { service, store } = await loaded();
+    store.failWrites = new Error('disk full');
+    let seen = '';
+    service.addListener(() => {
+      seen = service.appTheme;
+    });
+    service.update('appTheme', 'celadon');
+    expect(seen).toBe('celadon');
+    await flush();
+    expect(log).toEqual(['设置保存失败：disk full']);
+    expect(service.appTheme).toBe('celadon');
+    store.failWrites = null;
+    service.update('pageSpeed', 0.7);
+    await flush();
+    expect(stored(store)).toMatchObject({ appTheme: 'celadon', pageSpeed: 0.7 });
+  });
+
+  it('resetToDefaults restores the default password', async () => {
+    const { service } = await loaded();
+    service.update('password', '999999');
+    service.update('appTheme', 'inkNight');
+    service.resetToDefaults();
+    expect(service.appTheme).toBe('xuanInk');
+    expect(service.passwordMatches('805317')).toBe(true);
+  });
+});
+
+describe('accessors', () => {
+  it.each([
+    [{ bookImageFit: 'contain' }, 'bookImageFit', 'contain'],
+    [{ bookImageFit: 'Contain' }, 'bookImageFit', 'fill'],
+    [{ bookImageFit: 3 }, 'bookImageFit', 'fill'],
+    [{ screensaverImages: ['/a.jpg', 3, null, '/b.jpg'] }, 'screensaverImages', ['/a.jpg', '/b.jpg']],
+    [{ screensaverImages: null }, 'screensaverImages', []],
+    [{ musicOrder: null }, 'musicOrder', 'sequence'],
+    [{ musicOrder: 'shuffle' }, 'musicShuffle', true],
+    [{ autoStart: null }, 'autoStart', true],
+    [{ bgImageDim: 1 }, 'bgImageDim', 1],
+    [{ pageSpeed: 'fast' }, 'pageSpeed', 0.5],
+  ] as const)('%j reads %s as %j', async (document, key, expected) => {
+    const { service } = await loaded({ ...document, password: service_protected });
+    expect((service as unknown as Record<string, unknown>)[key]).toEqual(expected);
+  });
+});
