@@ -1,0 +1,45 @@
+// `npm test`: unit tests, then the production build, then the browser tests.
+// Ends with one line "N passed, N failed" summed over both runners.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const results = join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+
+function run(command, args, extraEnv = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  return result.status ?? 1;
+}
+
+function vitest(config, outputName) {
+  const output = join(results, outputName);
+  rmSync(output, { force: true });
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${output}`];
+  if (config) args.push('--config', config);
+  const status = run('npx', args);
+  if (!existsSync(output)) return { passed: 0, failed: 1, status };
+  const report = JSON.parse(readFileSync(output, 'utf8'));
+  // A file that fails to load counts as a failure even when it holds no test.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+  ).length;
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + brokenFiles, status };
+}
+
+const unit = vitest(null, 'unit.json');
+let e2e = { passed: 0, failed: 0, status: 0 };
+const built = run('npm', ['run', 'build']);
+if (built !== 0) {
+  e2e = { passed: 0, failed: 1, status: built };
+} else {
+  e2e = vitest('vitest.e2e.config.ts', 'e2e.json');
+}
+
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+const ok = failed === 0 && unit.status === 0 && e2e.status === 0;
+console.log(`${passed} passed, ${ok ? failed : Math.max(failed, 1)} failed`);
+process.exit(ok ? 0 : 1);

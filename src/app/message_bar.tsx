@@ -1,0 +1,61 @@
+// The transient message bar: one message at a time, shown for 2 s.
+
+import { useEffect, useSyncExternalStore } from 'react';
+import { Notifier } from '../lib/notifier';
+import { platform } from '../platform/platform';
+
+export const MESSAGE_MS = 2000;
+
+class MessageBarService extends Notifier {
+  private _text: string | null = null;
+  private _serial = 0;
+
+  get text(): string | null {
+    return this._text;
+  }
+
+  get serial(): number {
+    return this._serial;
+  }
+
+  show(text: string): void {
+    this._text = text;
+    this._serial++;
+    this.notifyListeners();
+  }
+
+  hide(serial: number): void {
+    if (serial !== this._serial || this._text === null) return;
+    this._text = null;
+    this.notifyListeners();
+  }
+}
+
+export const messageBar = new MessageBarService();
+
+export function showMessage(text: string): void {
+  messageBar.show(text);
+}
+
+export function MessageBarHost() {
+  const version = useSyncExternalStore(
+    (cb) => messageBar.addListener(cb),
+    () => messageBar.version,
+  );
+  const text = messageBar.text;
+  const serial = messageBar.serial;
+  useEffect(() => {
+    if (text === null) return;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => messageBar.hide(serial), MESSAGE_MS);
+    return () => timers.clearTimeout(handle);
+  }, [text, serial]);
+  if (text === null) return null;
+  return (
+    <div className="snackbar-host" data-version={version}>
+      <div className="snackbar" role="status" key={serial}>
+        {text}
+      </div>
+    </div>
+  );
+}

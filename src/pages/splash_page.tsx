@@ -1,0 +1,61 @@
+// First screen: brand, title, ornament, subtitle and a decorative progress line;
+// hands over to the home screen after 2400 ms.
+
+import { useEffect, useRef } from 'react';
+import { AppConfig } from '../app/config';
+import { useNavigator } from '../app/navigator';
+import { SANS_STACK } from '../app/theme';
+import { css, cssAlpha } from '../lib/color';
+import { useService } from '../lib/use_service';
+import { platform } from '../platform/platform';
+import { DEFAULT_SUBTITLE, DEFAULT_TITLE, SettingsService } from '../services/settings_service';
+import { SplashBackdrop, SplashBrand, SplashOrnament, SplashVersion } from './splash_parts';
+import './splash_page.css';
+
+export const SPLASH_HANDOVER_MS = 2400;
+export const VERSION_LABEL = 'V1.0.5';
+
+export function SplashPage() {
+  const settings = useService(SettingsService.instance);
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  const replace = navigator.replace;
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = platform().timers;
+    const _openHome = () => {
+      if (mounted.current) replace('/home');
+    };
+    const handle = timers.setTimeout(_openHome, SPLASH_HANDOVER_MS);
+    return () => {
+      mounted.current = false;
+      timers.clearTimeout(handle);
+    };
+  }, [replace]);
+
+  const title = settings.appTitle || DEFAULT_TITLE;
+  const subtitle = settings.appSubtitle || DEFAULT_SUBTITLE;
+
+  return (
+    <div className="splash" style={{ background: css(AppConfig.bg0) }}>
+      <SplashBackdrop />
+      <div className="splash-column">
+        <SplashBrand size={112} />
+        <h1 className="splash-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+          {title}
+        </h1>
+        <SplashOrnament />
+        <div className="splash-subtitle" style={{ color: cssAlpha(AppConfig.fgSoft, 0.9) }}>
+          {subtitle}
+        </div>
+      </div>
+      <div className="splash-footer">
+        <SplashVersion text={VERSION_LABEL} />
+        <div className="splash-progress-track">
+          <div className="splash-progress" style={{ background: cssAlpha(AppConfig.accent, 0.65) }} />
+        </div>
+      </div>
+    </div>
+  );
+}
