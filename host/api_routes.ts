@@ -1,0 +1,171 @@
+// The /api/ routes of common/host_api.ts.
+
+import { mkdir, readFile, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import {
+  type FileIndex as FileIndexReply,
+  IMPORT_KINDS,
+  type ImportKind,
+  type ImportResult,
+  type RemoveResult,
+  routes,
+  type SupportInfo,
+  type VersionInfo,
+} from '../common/host_api';
+import { writeFileAtomic } from './atomic_write';
+import { type DataLayout, kindDir, toAppPath } from './data_dir';
+import type { FileIndex } from './file_index';
+import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
+import type { PrefsStore } from './prefs_store';
+import { resolveDeletable } from './security';
+import type { SerialQueue } from './serial_queue';
+import { openEventStream } from './sse';
+import { receiveUpload } from './uploads';
+
+const PREF_BODY_LIMIT = 16 * 1024 * 1024;
+const CATALOG_BODY_LIMIT = 256 * 1024 * 1024;
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface ApiContext {
+  readonly layout: DataLayout;
+  readonly prefs: PrefsStore;
+  readonly index: FileIndex;
+  readonly catalogQueue: SerialQueue;
+  readonly version: VersionInfo;
+  readonly maxUploadBytes: number;
+  readonly now: () => number;
+  readonly onExit: () => void;
+}
+
+type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+function queryParam(url: URL, name: string): string {
+  const value = url.searchParams.get(name);
+  if (value === null || value === '') throw new HttpError(400, `${name} required`);
+  return value;
+}
+
+const getSupport: Handler = async (ctx, _req, res) => {
+  const info: SupportInfo = { dir: toAppPath(ctx.layout.root), maxUploadBytes: ctx.maxUploadBytes };
+  sendJson(res, 200, info);
+};
+
+const getPref: Handler = async (ctx, _req, res, url) => {
+  const value = ctx.prefs.get(queryParam(url, 'key'));
+  if (value === undefined) throw new HttpError(404, 'no such key');
+  sendText(res, 200, value);
+};
+
+const putPref: Handler = async (ctx, req, res, url) => {
+  const key = queryParam(url, 'key');
+  const value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
+  await ctx.prefs.set(key, value);
+  sendEmpty(res, 204);
+};
+
+const getCatalog: Handler = async (ctx, _req, res) => {
+  await mkdir(ctx.layout.dataDir, { recursive: true });
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(ctx.layout.catalogFile);
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') throw new HttpError(404, 'no catalog');
+    throw error;
+  }
+  sendText(res, 200, bytes);
+};
+
+const putCatalog: Handler = async (ctx, req, res) => {
+  const body = await readBody(req, CATALOG_BODY_LIMIT);
+  decodeUtf8(body);
+  await ctx.catalogQueue.run(async () => {
+    await mkdir(ctx.layout.dataDir, { recursive: true });
+    await writeFileAtomic(ctx.layout.catalogFile, body);
+  });
+  ctx.index.add(ctx.layout.catalogFile);
+  sendEmpty(res, 204);
+};
+
+const putImport: Handler = async (ctx, req, res, url) => {
+  const kind = queryParam(url, 'kind');
+  if (!(IMPORT_KINDS as readonly string[]).includes(kind)) throw new HttpError(400, 'unknown kind');
+  const name = queryParam(url, 'name');
+  const dir = kindDir(ctx.layout, kind as ImportKind);
+  const file = await receiveUpload(req, { dir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
+  ctx.index.add(file);
+  void ctx.index.track(dir);
+  const reply: ImportResult = { path: toAppPath(file) };
+  sendJson(res, 200, reply);
+};
+
+const postRemove: Handler = async (ctx, req, res) => {
+  let request: unknown;
+  try {
+    request = JSON.parse(decodeUtf8(await readBody(req, JSON_BODY_LIMIT)));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'body must be JSON');
+  }
+  const requested = (request as { path?: unknown } | null)?.path;
+  const target = await resolveDeletable(requested, ctx.layout.libraryDir);
+  if (target !== null) {
+    try {
+      await unlink(target);
+    } catch (error) {
+      if (errnoCode(error) !== 'ENOENT') throw error;
+    }
+    ctx.index.remove(target);
+  }
+  ctx.index.remove(path.resolve(requested as string));
+  const reply: RemoveResult = { removed: true };
+  sendJson(res, 200, reply);
+};
+
+const getFiles: Handler = async (ctx, _req, res) => {
+  const reply: FileIndexReply = { files: ctx.index.list() };
+  sendJson(res, 200, reply);
+};
+
+const getFileEvents: Handler = async (ctx, req, res) => {
+  openEventStream(req, res, ctx.index);
+};
+
+const getVersion: Handler = async (ctx, _req, res) => {
+  sendJson(res, 200, ctx.version);
+};
+
+const postExit: Handler = async (ctx, _req, res) => {
+  res.on('finish', () => ctx.onExit());
+  sendEmpty(res, 204);
+};
+
+type Methods = Readonly<Record<string, Handler>>;
+
+const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
+  [routes.support, { GET: getSupport }],
+  [routes.pref, { GET: getPref, PUT: putPref }],
+  [routes.catalog, { GET: getCatalog, PUT: putCatalog }],
+  [routes.importFile, { PUT: putImport }],
+  [routes.remove, { POST: postRemove }],
+  [routes.fileIndex, { GET: getFiles }],
+  [routes.fileEvents, { GET: getFileEvents }],
+  [routes.version, { GET: getVersion }],
+  [routes.exit, { POST: postExit }],
+]);
+
+export async function handleApi(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const methods = TABLE.get(url.pathname);
+  if (!methods) throw new HttpError(404, 'no such route');
+  const handler = methods[req.method ?? ''];
+  if (!handler) {
+    res.setHeader('Allow', Object.keys(methods).join(', '));
+    throw new HttpError(405, 'method not allowed');
+  }
+  await handler(ctx, req, res, url);
+}

@@ -1,0 +1,83 @@
+// Command-line flags of the host.
+
+export const DEFAULT_PORT = 47315;
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+
+export interface HostOptions {
+  /** null: the OS's per-user application-data folder. */
+  readonly dataDir: string | null;
+  /** 0: any free port. */
+  readonly port: number;
+  readonly openBrowser: boolean;
+  readonly browserPath: string | null;
+  readonly maxUploadBytes: number;
+  readonly help: boolean;
+}
+
+export class ArgsError extends Error {}
+
+export const USAGE = `Usage: leafora-host [options]
+  --data-dir DIR          data directory (default: per-user app-data folder + leafora)
+  --port N                port on 127.0.0.1 (0 = any free port; default ${DEFAULT_PORT})
+  --no-browser            serve only, do not start the kiosk browser
+  --browser PATH          browser executable to start
+  --max-upload-bytes N    size cap of one imported file (default ${DEFAULT_MAX_UPLOAD_BYTES})
+  --help                  show this text`;
+
+const VALUE_FLAGS = new Set(['--data-dir', '--port', '--browser', '--max-upload-bytes']);
+
+function parseInteger(flag: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text)) throw new ArgsError(`${flag} needs a whole number, got "${text}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ArgsError(`${flag} must be between ${min} and ${max}`);
+  }
+  return value;
+}
+
+export function parseArgs(argv: readonly string[]): HostOptions {
+  let dataDir: string | null = null;
+  let port = DEFAULT_PORT;
+  let openBrowser = true;
+  let browserPath: string | null = null;
+  let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    let value: string | undefined;
+    if (VALUE_FLAGS.has(flag)) {
+      if (flag !== arg) value = arg.slice(eq + 1);
+      else {
+        value = argv[++i];
+        if (value === undefined) throw new ArgsError(`${flag} needs a value`);
+      }
+      if (value === '') throw new ArgsError(`${flag} needs a value`);
+    }
+    switch (flag) {
+      case '--data-dir':
+        dataDir = value!;
+        break;
+      case '--port':
+        port = parseInteger(flag, value!, 0, 65535);
+        break;
+      case '--browser':
+        browserPath = value!;
+        break;
+      case '--max-upload-bytes':
+        maxUploadBytes = parseInteger(flag, value!, 1, Number.MAX_SAFE_INTEGER);
+        break;
+      case '--no-browser':
+        openBrowser = false;
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new ArgsError(`unknown argument "${arg}"`);
+    }
+  }
+  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, help };
+}

@@ -1,0 +1,77 @@
+// The data directory: preferences.json, data/ and library/<kind>/.
+
+import { mkdir, readdir, realpath, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { CATALOG_RELATIVE, IMPORT_KINDS, type ImportKind, PREFERENCES_FILE } from '../common/host_api';
+import { isTempName } from './atomic_write';
+
+export interface DataLayout {
+  /** Real absolute path of the data directory. */
+  readonly root: string;
+  readonly dataDir: string;
+  readonly libraryDir: string;
+  readonly prefsFile: string;
+  readonly catalogFile: string;
+  readonly browserProfileDir: string;
+}
+
+/** The OS's per-user application-data folder + "leafora". */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') {
+    const base = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    return path.win32.join(base, 'leafora');
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'leafora');
+  // XDG says a relative XDG_DATA_HOME is invalid and must be ignored.
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share');
+  return path.posix.join(base, 'leafora');
+}
+
+export function kindDir(layout: DataLayout, kind: ImportKind): string {
+  return path.join(layout.libraryDir, kind);
+}
+
+/** "/"-separated form of a host path, as the app sees it. */
+export function toAppPath(p: string): string {
+  return path.sep === '\\' ? p.replaceAll('\\', '/') : p;
+}
+
+async function removeStaleTemps(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (isTempName(name)) await unlink(path.join(dir, name)).catch(() => {});
+  }
+}
+
+/** Creates the folders as needed and drops temporaries left by an earlier run that was killed. */
+export async function prepareDataDir(requested: string): Promise<DataLayout> {
+  await mkdir(requested, { recursive: true });
+  const root = await realpath(requested);
+  const dataDir = path.join(root, 'data');
+  const libraryDir = path.join(root, 'library');
+  await mkdir(dataDir, { recursive: true });
+  for (const kind of IMPORT_KINDS) await mkdir(path.join(libraryDir, kind), { recursive: true });
+  const layout: DataLayout = {
+    root,
+    dataDir,
+    libraryDir,
+    prefsFile: path.join(root, PREFERENCES_FILE),
+    catalogFile: path.join(root, ...CATALOG_RELATIVE.split('/')),
+    browserProfileDir: path.join(root, 'browser-profile'),
+  };
+  await removeStaleTemps(root);
+  await removeStaleTemps(dataDir);
+  for (const kind of IMPORT_KINDS) await removeStaleTemps(kindDir(layout, kind));
+  return layout;
+}

@@ -1,0 +1,118 @@
+// Entry of the local host: serve the app on 127.0.0.1 and start the kiosk browser.
+
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { VersionInfo } from '../common/host_api';
+import { ArgsError, parseArgs, USAGE } from './args';
+import { browserFlags, findBrowser, launchBrowser, screenSize } from './browser';
+import { defaultDataDir } from './data_dir';
+import { errnoCode } from './http_util';
+import { type RunningHost, startHost } from './server';
+
+// Both host/main.ts and the bundle dist-host/main.mjs sit one level below the repository root.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BROWSER_GRACE_MS = 3000;
+
+function note(line: string): void {
+  process.stderr.write(`leafora: ${line}\n`);
+}
+
+function readVersion(): VersionInfo {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    version?: unknown;
+    buildNumber?: unknown;
+  };
+  return { versionName: String(pkg.version ?? ''), buildNumber: String(pkg.buildNumber ?? '') };
+}
+
+function endBrowser(browser: ChildProcess | null): Promise<void> {
+  if (!browser || browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => browser.kill('SIGKILL'), BROWSER_GRACE_MS);
+    browser.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    browser.kill('SIGTERM');
+  });
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parseArgs>;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    note(error.message);
+    process.stderr.write(`${USAGE}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  let host: RunningHost | null = null;
+  let browser: ChildProcess | null = null;
+  let ending = false;
+  const shutdown = async (status: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    await endBrowser(browser);
+    await host?.close();
+    process.exit(status);
+  };
+
+  const dataDir = options.dataDir === null ? defaultDataDir() : path.resolve(options.dataDir);
+  try {
+    host = await startHost({
+      dataDir,
+      port: options.port,
+      maxUploadBytes: options.maxUploadBytes,
+      appDir: path.join(ROOT, 'dist'),
+      assetsDir: path.join(ROOT, 'assets'),
+      version: readVersion(),
+      onExit: () => void shutdown(0),
+      log: note,
+    });
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === 'EADDRINUSE') note(`port ${options.port} is already in use (choose another with --port)`);
+    else note(`cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  process.stdout.write(`Leafora ready: ${host.url}\n`);
+
+  if (!options.openBrowser) return;
+  const executable = findBrowser(options.browserPath);
+  if (executable === null) {
+    const wanted = options.browserPath ?? 'chromium, chromium-browser or google-chrome';
+    note(`no browser found (${wanted}); serving at ${host.url}`);
+    return;
+  }
+  const { width, height } = await screenSize();
+  const flags = browserFlags({
+    url: host.url,
+    profileDir: host.layout.browserProfileDir,
+    width,
+    height,
+    isRoot: process.getuid?.() === 0,
+  });
+  browser = launchBrowser(executable, flags);
+  browser.on('error', (error) => {
+    note(`browser failed to start: ${error.message}; serving at ${host?.url}`);
+    browser = null;
+  });
+  browser.on('exit', (code, signal) => {
+    if (!ending) note(`browser ended (${signal ?? code}); still serving at ${host?.url}`);
+  });
+}
+
+main().catch((error: unknown) => {
+  note(`fatal: ${(error as Error).message}`);
+  process.exit(1);
+});

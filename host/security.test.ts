@@ -1,0 +1,126 @@
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileUrl } from '../common/host_api';
+import { type CallOptions, snapshotTree, startTestHost, type TestHost } from './test_support';
+
+describe('refused requests touch nothing', () => {
+  let t: TestHost;
+  let exits = 0;
+  let outsideFile: string;
+  let stored: string;
+
+  beforeEach(async () => {
+    exits = 0;
+    t = await startTestHost({ onExit: () => exits++ });
+    outsideFile = path.join(t.dir, 'outside.txt');
+    await writeFile(outsideFile, 'secret');
+    await mkdir(path.join(t.dir, 'outside-dir'));
+    await writeFile(path.join(t.dir, 'outside-dir', 'secret.txt'), 'secret');
+    await symlink(outsideFile, path.join(t.root, 'library', 'books', 'escape.pdf'));
+    await symlink(path.join(t.dir, 'outside-dir'), path.join(t.root, 'library', 'books', 'escape-dir'));
+    stored = path.join(t.root, 'library', 'books', '1700000000000_kept.pdf');
+    await writeFile(stored, 'kept');
+    await writeFile(path.join(t.root, 'data', 'books.json'), '[]');
+    expect((await t.api('PUT', '/api/pref?key=k', 'before')).status).toBe(204);
+    await t.host.index.settled();
+  });
+  afterEach(() => t.stop());
+
+  const header = { 'x-leafora': '1' };
+  const prefPut = (headers: Record<string, string | undefined>): CallOptions => ({
+    method: 'PUT',
+    path: '/api/pref?key=k',
+    headers: { ...header, ...headers },
+    body: 'after',
+  });
+  const removeOf = (target: string, headers: Record<string, string | undefined> = {}): CallOptions => ({
+    method: 'POST',
+    path: '/api/remove',
+    headers: { ...header, ...headers },
+    body: JSON.stringify({ path: target }),
+  });
+
+  it.each<[string, () => CallOptions, number]>([
+    ['foreign Host on the API', () => prefPut({ host: 'evil.example:80' }), 403],
+    ['Host with another port', () => prefPut({ host: '127.0.0.1:1' }), 403],
+    ['Host without a port', () => prefPut({ host: '127.0.0.1' }), 403],
+    // node:http itself answers 400 before the route runs.
+    ['no Host at all', () => prefPut({ host: undefined }), 400],
+    ['foreign Host on the app page', () => ({ path: '/', headers: { host: 'rebind.example' } }), 403],
+    [
+      'foreign Host on a stored file',
+      () => ({ path: fileUrl(stored), headers: { host: 'rebind.example' } }),
+      403,
+    ],
+    ['foreign Origin', () => prefPut({ origin: 'http://evil.example' }), 403],
+    ['null Origin', () => prefPut({ origin: 'null' }), 403],
+    ['Origin of another port', () => prefPut({ origin: 'http://127.0.0.1:1' }), 403],
+    ['missing API header on a write', () => prefPut({ 'x-leafora': undefined }), 403],
+    ['wrong API header value', () => prefPut({ 'x-leafora': '0' }), 403],
+    [
+      'missing API header on import',
+      () => ({ method: 'PUT', path: '/api/import?kind=books&name=a.pdf', body: 'x' }),
+      403,
+    ],
+    ['missing API header on remove', () => removeOf(stored, { 'x-leafora': undefined }), 403],
+    ['missing API header on exit', () => ({ method: 'POST', path: '/api/system/exit' }), 403],
+    ['missing API header on a read', () => ({ path: '/api/catalog' }), 403],
+    ['remove with ..', () => removeOf(`${t.root}/library/books/../books/1700000000000_kept.pdf`), 400],
+    ['remove outside the data directory', () => removeOf(outsideFile), 403],
+    [
+      'remove through a symlinked folder',
+      () => removeOf(`${t.root}/library/books/escape-dir/secret.txt`),
+      403,
+    ],
+    ['remove the catalog', () => removeOf(`${t.root}/data/books.json`), 403],
+    ['remove the preferences', () => removeOf(`${t.root}/preferences.json`), 403],
+    ['remove a library folder', () => removeOf(`${t.root}/library/books`), 400],
+    ['remove library itself', () => removeOf(`${t.root}/library`), 403],
+    ['remove a relative path', () => removeOf('library/books/1700000000000_kept.pdf'), 400],
+    ['remove without a path', () => ({ ...removeOf(''), body: '{}' }), 400],
+    ['file with ..', () => ({ path: fileUrl(`${t.root}/library/../../outside.txt`) }), 400],
+    ['file outside the data directory', () => ({ path: fileUrl(outsideFile) }), 403],
+    [
+      'file through a symlink leaving the data directory',
+      () => ({ path: fileUrl(`${t.root}/library/books/escape.pdf`) }),
+      403,
+    ],
+    [
+      'file through a symlinked folder',
+      () => ({ path: fileUrl(`${t.root}/library/books/escape-dir/secret.txt`) }),
+      403,
+    ],
+    ['file with a relative path', () => ({ path: fileUrl('library/books/1700000000000_kept.pdf') }), 400],
+    ['asset with an encoded separator', () => ({ path: '/assets/..%2F..%2Foutside.txt' }), 400],
+    ['asset with an encoded backslash', () => ({ path: '/assets/images%5C..%5Clogo.png' }), 400],
+  ])('%s', async (_label, make, status) => {
+    const before = await snapshotTree(t.dir);
+    const reply = await t.call(make());
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.text).not.toContain('secret');
+    await t.host.index.settled();
+    expect(await snapshotTree(t.dir)).toEqual(before);
+    expect((await t.api('GET', '/api/pref?key=k')).text).toBe('before');
+    expect(exits).toBe(0);
+    expect(await readFile(outsideFile, 'utf8')).toBe('secret');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['localhost', { host: `localhost:PORT` }],
+    ['its own origin', { origin: 'http://127.0.0.1:PORT' }],
+  ])('admits %s', async (_label, extra) => {
+    const headers = Object.fromEntries(
+      Object.entries(extra).map(([k, v]) => [k, v.replace('PORT', String(t.host.port))]),
+    );
+    expect((await t.call(prefPut(headers))).status).toBe(204);
+    expect((await t.api('GET', '/api/pref?key=k')).text).toBe('after');
+  });
+
+  it('removes a symlink inside library/ itself, not what it points to', async () => {
+    const reply = await t.call(removeOf(`${t.root}/library/books/escape.pdf`));
+    expect(JSON.parse(reply.text)).toEqual({ removed: true });
+    expect(await readFile(outsideFile, 'utf8')).toBe('secret');
+  });
+});

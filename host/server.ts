@@ -1,0 +1,190 @@
+// The HTTP server: admission checks first, then the API, stored files, packaged assets and the app.
+
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { routes, type VersionInfo } from '../common/host_api';
+import { type ApiContext, handleApi } from './api_routes';
+import { type DataLayout, prepareDataDir } from './data_dir';
+import { FileIndex } from './file_index';
+import { baseHeaders, errnoCode, HttpError, sendError } from './http_util';
+import { PrefsStore } from './prefs_store';
+import { refusal, resolveReadable } from './security';
+import { SerialQueue } from './serial_queue';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
+
+export interface HostConfig {
+  readonly dataDir: string;
+  /** 0: any free port. */
+  readonly port: number;
+  readonly maxUploadBytes: number;
+  /** The built app (dist/). */
+  readonly appDir: string;
+  /** Packaged assets (assets/). */
+  readonly assetsDir: string;
+  readonly version: VersionInfo;
+  readonly now?: () => number;
+  /** After the exit route has replied. */
+  readonly onExit?: () => void;
+  /** Diagnostics; never given file contents, bodies or preference values. */
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly layout: DataLayout;
+  readonly index: FileIndex;
+  close(): Promise<void>;
+}
+
+/** Decoded path pieces under `prefix`; a piece that could climb or hide a separator is refused. */
+function pathPieces(pathname: string, prefix: string): string[] {
+  const pieces = pathname
+    .slice(prefix.length)
+    .split('/')
+    .filter((piece) => piece !== '');
+  return pieces.map((piece) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(piece);
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    if (decoded === '.' || decoded === '..' || /[\\/\0]/.test(decoded)) throw new HttpError(400, 'bad path');
+    return decoded;
+  });
+}
+
+async function realRoot(dir: string): Promise<string> {
+  try {
+    return await realpath(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const log = config.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const layout = await prepareDataDir(config.dataDir);
+  const prefs = await PrefsStore.open(layout.prefsFile, log);
+  const index = await FileIndex.create(layout, (error) => log(`file watcher: ${(error as Error).message}`));
+  const appDir = await realRoot(config.appDir);
+  const assetsDir = await realRoot(config.assetsDir);
+  let port = config.port;
+  const ctx: ApiContext = {
+    layout,
+    prefs,
+    index,
+    catalogQueue: new SerialQueue(),
+    version: config.version,
+    maxUploadBytes: config.maxUploadBytes,
+    now: config.now ?? Date.now,
+    onExit: config.onExit ?? (() => {}),
+  };
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const pieces = pathPieces(pathname, '/');
+    const indexFile = path.join(appDir, 'index.html');
+    if (pieces.length > 0) {
+      const hashed = pieces[0] === '_app';
+      try {
+        const file = await resolveReadable(path.join(appDir, ...pieces), [appDir]);
+        if ((await stat(file)).isFile()) {
+          await serveFile(req, res, file, hashed ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
+          return;
+        }
+      } catch (error) {
+        if (!(error instanceof HttpError && error.status === 404)) throw error;
+      }
+      // A missing hashed file is a stale page, not a route of the app.
+      if (hashed) throw new HttpError(404, 'not found');
+    }
+    try {
+      await serveFile(req, res, indexFile, CACHE_REVALIDATE);
+    } catch (error) {
+      if (errnoCode(error) === 'ENOENT') throw new HttpError(503, 'app not built; run npm run build');
+      throw error;
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    baseHeaders(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host.invalid');
+    } catch {
+      throw new HttpError(400, 'bad url');
+    }
+    const pathname = url.pathname;
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    const refused = refusal(req, port, isApi);
+    if (refused) throw new HttpError(403, refused);
+    if (isApi) return handleApi(ctx, req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      throw new HttpError(405, 'method not allowed');
+    }
+    if (pathname === routes.file) {
+      const file = await resolveReadable(url.searchParams.get('path') ?? '', [layout.root]);
+      return serveFile(req, res, file, CACHE_REVALIDATE);
+    }
+    if (pathname.startsWith(routes.assets)) {
+      const pieces = pathPieces(pathname, routes.assets);
+      if (pieces.length === 0) throw new HttpError(404, 'not found');
+      const file = await resolveReadable(path.join(assetsDir, ...pieces), [assetsDir]);
+      return serveFile(req, res, file, CACHE_REVALIDATE);
+    }
+    return serveApp(req, res, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendError(req, res, error.status, error.message);
+        return;
+      }
+      const code = errnoCode(error);
+      if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE') {
+        res.destroy();
+        return;
+      }
+      if (code === 'ENOENT') {
+        sendError(req, res, 404, 'not found');
+        return;
+      }
+      log(
+        `${req.method} ${new URL(req.url ?? '/', 'http://host.invalid').pathname} failed: ${(error as Error).message}`,
+      );
+      sendError(req, res, 500, 'internal error');
+    });
+  });
+  // Large imports from slow media may take minutes; the peer is always local.
+  server.requestTimeout = 0;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    index.close();
+    throw error;
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    layout,
+    index,
+    close: () =>
+      new Promise<void>((resolve) => {
+        index.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

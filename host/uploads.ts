@@ -1,0 +1,102 @@
+// Imports: the raw request body streamed to a temp file in the target folder, then given its
+// time-stamped name without ever replacing an existing file.
+
+import { createWriteStream } from 'node:fs';
+import { link, mkdir, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fsyncDir, tempPathIn } from './atomic_write';
+import { errnoCode, HttpError } from './http_util';
+
+/** Longest base name in UTF-8 bytes; with the 14-byte prefix it stays under the usual 255. */
+export const MAX_BASE_BYTES = 200;
+const MAX_EXTENSION_BYTES = 16;
+const FALLBACK_BASE = 'file';
+
+/** Last piece after splitting at "/" and "\", empty pieces dropped. */
+export function baseName(name: string): string {
+  const pieces = name.split(/[\\/]/).filter((piece) => piece !== '');
+  return pieces.at(-1) ?? '';
+}
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out;
+}
+
+/** The base name as stored: no control characters or separators, never "." or "..", bounded length. */
+export function sanitizeBaseName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
+  let base = baseName(name).replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  if (base === '' || base === '.' || base === '..') return FALLBACK_BASE;
+  if (Buffer.byteLength(base) <= MAX_BASE_BYTES) return base;
+  const dot = base.lastIndexOf('.');
+  const extension = dot > 0 ? base.slice(dot) : '';
+  if (extension !== '' && Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES) {
+    base =
+      truncateUtf8(base.slice(0, dot), MAX_BASE_BYTES - Buffer.byteLength(extension)).trimEnd() + extension;
+  } else {
+    base = truncateUtf8(base, MAX_BASE_BYTES);
+  }
+  return base;
+}
+
+export function importedName(ms: number, base: string): string {
+  return `${String(ms).padStart(13, '0')}_${base}`;
+}
+
+function byteCap(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      if (seen > maxBytes) callback(new HttpError(413, 'file too large'));
+      else callback(null, chunk);
+    },
+  });
+}
+
+export interface ImportTarget {
+  readonly dir: string;
+  readonly name: string;
+  readonly maxBytes: number;
+  readonly now: () => number;
+}
+
+/** Streams the body to disk; resolves to the new file's path. The partial file is removed on any failure. */
+export async function receiveUpload(req: IncomingMessage, target: ImportTarget): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > target.maxBytes) throw new HttpError(413, 'file too large');
+  const base = sanitizeBaseName(target.name);
+  await mkdir(target.dir, { recursive: true });
+  const temp = tempPathIn(target.dir, 'upload');
+  try {
+    const out = createWriteStream(temp, { flags: 'wx', flush: true });
+    await pipeline(req, byteCap(target.maxBytes), out);
+    if (!req.complete) throw new HttpError(400, 'upload interrupted');
+    let ms = target.now();
+    for (;;) {
+      const destination = path.join(target.dir, importedName(ms, base));
+      try {
+        // link fails on an existing name where rename would silently replace it.
+        await link(temp, destination);
+        await fsyncDir(target.dir);
+        return destination;
+      } catch (error) {
+        if (errnoCode(error) !== 'EEXIST') throw error;
+        ms += 1;
+      }
+    }
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
