@@ -1,0 +1,105 @@
+// Connects the controller to the DOM: every state change is drawn at once through the renderer,
+// without a React render; size changes come from a ResizeObserver.
+
+import type { PageFlipAreaState } from './flip_controller';
+import { FlipGestures } from './flip_gestures';
+import { type CanvasKind, FlipRenderer, type SlotElements } from './flip_renderer';
+import { buildScene, type FlipScene, type SceneInput } from './spread_frames';
+
+export class FlipViewDriver {
+  readonly renderer = new FlipRenderer();
+  private _turnMode = 'realistic';
+  private _fullscreen = false;
+  private _width = 0;
+  private _height = 0;
+  private _dpr = 1;
+  /** Latest tap callback of the owner. */
+  onTap: ((x: number, y: number) => void) | undefined;
+
+  constructor(readonly state: PageFlipAreaState) {}
+
+  readonly subscribe = (onChange: () => void): (() => void) => this.state.addListener(onChange);
+  readonly getSpread = (): number => this.state.spread;
+
+  readonly registerSlot = (slot: string, elements: SlotElements | null): void => {
+    this.renderer.registerSlot(slot, elements);
+  };
+  readonly baseBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('base', el);
+  readonly incomingBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('incoming', el);
+  readonly shadowCanvasRef = (el: HTMLCanvasElement | null): void => this._canvas('shadow', el);
+  readonly shadeCanvasRef = (el: HTMLCanvasElement | null): void => this._canvas('shade', el);
+
+  setAppearance(turnMode: string, fullscreen: boolean): void {
+    this._turnMode = turnMode;
+    this._fullscreen = fullscreen;
+    this.renderer.setFullscreen(fullscreen);
+  }
+
+  resize(width: number, height: number, dpr: number): void {
+    this._width = width;
+    this._height = height;
+    this._dpr = dpr;
+    this.state.setSize(width, height);
+    this.renderer.resize(width, height, dpr);
+  }
+
+  /** Starts drawing and taking gestures on `el`; returns the teardown. */
+  mount(el: HTMLElement): () => void {
+    const removeListener = this.state.addListener(this.draw);
+    const gestures = new FlipGestures(el, this.state, (x, y) => this.onTap?.(x, y));
+    const view = el.ownerDocument.defaultView;
+    const measure = (width: number, height: number) => {
+      this.resize(width, height, view?.devicePixelRatio ?? 1);
+      this.draw();
+    };
+    measure(el.clientWidth, el.clientHeight);
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box) measure(box.width, box.height);
+      });
+      observer.observe(el);
+    }
+    return () => {
+      observer?.disconnect();
+      gestures.dispose();
+      removeListener();
+    };
+  }
+
+  sceneInput(): SceneInput {
+    const s = this.state;
+    return {
+      width: this._width,
+      height: this._height,
+      progress: s.displayProgress,
+      spread: s.spread,
+      maxSpread: s.maxSpread,
+      pageCount: s.options.pageCount,
+      singlePage: s.options.singlePage,
+      fullscreen: this._fullscreen,
+      turnMode: this._turnMode,
+      turning: s.turning,
+      direction: s.direction,
+      grabTop: s.grabTop,
+      dragging: s.dragging,
+      touch: s.touch,
+      lift: s.lift,
+    };
+  }
+
+  scene(): FlipScene {
+    return buildScene(this.sceneInput());
+  }
+
+  readonly draw = (): void => {
+    if (this._width <= 0 || this._height <= 0) return;
+    this.renderer.render(this.scene());
+  };
+
+  private _canvas(kind: CanvasKind, el: HTMLCanvasElement | null): void {
+    this.renderer.registerCanvas(kind, el);
+    if (el) this.renderer.resize(this._width, this._height, this._dpr);
+  }
+}

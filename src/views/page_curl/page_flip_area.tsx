@@ -1,0 +1,145 @@
+// The flip view: one spread at a time, turned by drag, tap or its owner. Pages are DOM; a frame of a
+// turn only restyles them (through FlipViewDriver), so React renders only when the spread or the
+// configuration changes.
+
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { platform } from '../../platform/platform';
+import type { FrameClock } from '../../platform/types';
+import { type EdgeDirection, type FlipOptions, maxSpreadFor, PageFlipAreaState } from './flip_controller';
+import { FlipViewDriver } from './flip_view_driver';
+import { outerRadius, outerShadow } from './frame_styles';
+import { PageSlot } from './page_slot';
+import { Layer, mountedSlots } from './spread_frames';
+
+export interface PageFlipAreaProps {
+  /** Reaches the state: `next`, `prev`, `jumpTo`, `spread`, `maxSpread`. */
+  readonly ref?: Ref<PageFlipAreaState>;
+  readonly pageCount: number;
+  /** The view of page `index`, 0 ≤ index < pageCount. Keep expensive content outside it. */
+  readonly pageBuilder: (index: number) => ReactNode;
+  /** Shown for indices outside the book (the blank end page). */
+  readonly blankPage: ReactNode;
+  /** "realistic" (curl), "fade"; anything else slides. */
+  readonly turnMode: string;
+  /** Nominal duration of a whole turn, ms. */
+  readonly duration: number;
+  readonly singlePage: boolean;
+  /** Square corners and no shadows around the pages. */
+  readonly fullscreen?: boolean;
+  readonly onChanged?: (spread: number) => void;
+  readonly onEdge?: (direction: EdgeDirection) => void;
+  /** Called whenever a turn starts (the page sound). */
+  readonly onTurnStart?: () => void;
+  /** A tap on the view, after the flip view has handled it. */
+  readonly onTap?: (x: number, y: number) => void;
+  /** The display's frame clock; read once when the view is created. */
+  readonly clock?: FrameClock;
+  readonly className?: string;
+}
+
+const rootStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  isolation: 'isolate',
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+};
+const spreadBoxStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: outerRadius,
+  boxShadow: outerShadow,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
+const canvasStyle = (layer: number): CSSProperties => ({
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  zIndex: layer,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+});
+const shadowCanvasStyle = canvasStyle(Layer.castShadow);
+const shadeCanvasStyle = canvasStyle(Layer.foldShade);
+
+function optionsOf(props: PageFlipAreaProps): FlipOptions {
+  return {
+    pageCount: props.pageCount,
+    singlePage: props.singlePage,
+    duration: props.duration,
+    onChanged: props.onChanged,
+    onEdge: props.onEdge,
+    onTurnStart: props.onTurnStart,
+  };
+}
+
+export function PageFlipArea(props: PageFlipAreaProps) {
+  const { ref, pageCount, pageBuilder, blankPage, singlePage, turnMode, className } = props;
+  const fullscreen = props.fullscreen ?? false;
+  const [driver] = useState(
+    () => new FlipViewDriver(new PageFlipAreaState(optionsOf(props), props.clock ?? platform().frames)),
+  );
+  const state = driver.state;
+  const root = useRef<HTMLDivElement>(null);
+
+  useImperativeHandle(ref, () => state, [state]);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+
+  useLayoutEffect(() => driver.mount(root.current!), [driver]);
+
+  // Every render hands over the latest configuration and draws the committed slots.
+  useLayoutEffect(() => {
+    driver.onTap = props.onTap;
+    driver.setAppearance(turnMode, fullscreen);
+    state.updateOptions(optionsOf(props));
+    driver.draw();
+  });
+
+  const spread = useSyncExternalStore(driver.subscribe, driver.getSpread, driver.getSpread);
+  const maxSpread = maxSpreadFor(pageCount, singlePage);
+  const slots = useMemo(() => mountedSlots(spread, maxSpread, singlePage), [spread, maxSpread, singlePage]);
+
+  // Page elements by index, built once per builder: a spread change re-renders only new pages.
+  const pageAt = useMemo(() => {
+    const pages = new Map<number, ReactNode>();
+    return (index: number): ReactNode => {
+      let page = pages.get(index);
+      if (page === undefined) {
+        page = index >= 0 && index < pageCount ? pageBuilder(index) : blankPage;
+        pages.set(index, page);
+      }
+      return page;
+    };
+  }, [pageBuilder, blankPage, pageCount]);
+
+  return (
+    <div ref={root} className={className} style={rootStyle}>
+      <div ref={driver.baseBoxRef} style={spreadBoxStyle} />
+      <div ref={driver.incomingBoxRef} style={spreadBoxStyle} />
+      {slots.map((s) => (
+        <PageSlot key={s.slot} slot={s.slot} content={pageAt(s.index)} register={driver.registerSlot} />
+      ))}
+      <canvas ref={driver.shadowCanvasRef} style={shadowCanvasStyle} />
+      <canvas ref={driver.shadeCanvasRef} style={shadeCanvasStyle} />
+    </div>
+  );
+}
