@@ -44,6 +44,7 @@ export function MessageBarHost() {
   );
   const text = messageBar.text;
   const serial = messageBar.serial;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new message (serial) restarts its 2 s
   useEffect(() => {
     if (text === null) return;
     const timers = platform().timers;

@@ -31,7 +31,10 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<{ readonly current: boolean; readonly name: string }>({ current: true, name: '/' });
+const RouteContext = createContext<{ readonly current: boolean; readonly name: string }>({
+  current: true,
+  name: '/',
+});
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -44,7 +47,13 @@ export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext).current;
 }
 
-export function Navigator({ initialRoute, onGenerateRoute }: { initialRoute: string; onGenerateRoute: RouteFactory }) {
+export function Navigator({
+  initialRoute,
+  onGenerateRoute,
+}: {
+  initialRoute: string;
+  onGenerateRoute: RouteFactory;
+}) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly Entry[]>(() => [
     { key: 0, route: onGenerateRoute({ name: initialRoute }) },
@@ -58,14 +67,20 @@ export function Navigator({ initialRoute, onGenerateRoute }: { initialRoute: str
     [onGenerateRoute],
   );
 
-  const push = useCallback((name: string, args?: unknown) => setStack((s) => [...s, make(name, args)]), [make]);
+  const push = useCallback(
+    (name: string, args?: unknown) => setStack((s) => [...s, make(name, args)]),
+    [make],
+  );
   const replace = useCallback(
     (name: string, args?: unknown) => setStack((s) => [...s.slice(0, -1), make(name, args)]),
     [make],
   );
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
 
-  const api = useMemo<NavigatorApi>(() => ({ push, replace, pop, depth: stack.length }), [push, replace, pop, stack.length]);
+  const api = useMemo<NavigatorApi>(
+    () => ({ push, replace, pop, depth: stack.length }),
+    [push, replace, pop, stack.length],
+  );
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -77,7 +92,10 @@ export function Navigator({ initialRoute, onGenerateRoute }: { initialRoute: str
 }
 
 function Screen({ entry, current, animate }: { entry: Entry; current: boolean; animate: boolean }) {
-  const value = useMemo(() => ({ current, name: entry.route.settings.name }), [current, entry.route.settings.name]);
+  const value = useMemo(
+    () => ({ current, name: entry.route.settings.name }),
+    [current, entry.route.settings.name],
+  );
   return (
     <RouteContext.Provider value={value}>
       <div

@@ -1,6 +1,7 @@
 // The route table: exact name comparison; anything unknown (and "/") is the splash.
 
 import type { ReactNode } from 'react';
+import { BookshelfPage } from '../pages/home/bookshelf_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { SplashPage } from '../pages/splash_page';
 import type { PageRoute, RouteSettings } from './navigator';
@@ -9,7 +10,7 @@ export const AppRoutes = {
   onGenerateRoute(settings: RouteSettings): PageRoute {
     switch (settings.name) {
       case '/home':
-        return AppRoutes._route(<PlaceholderPage title="home" />, settings);
+        return AppRoutes._route(<BookshelfPage />, settings);
       case '/reader':
         return AppRoutes._route(<PlaceholderPage title="reader" />, settings);
       case '/password':

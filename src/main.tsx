@@ -1,0 +1,53 @@
+// Entry point: installs the platform, runs the start-up sequence, mounts the root view.
+
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/600.css';
+import '@fontsource/noto-serif-sc/400.css';
+import '@fontsource/noto-serif-sc/600.css';
+import '@fontsource/noto-serif-sc/700.css';
+import './app/theme.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LeaforaApp } from './app/leafora_app';
+import { runStartup } from './app/startup';
+import { createPlatform } from './platform/create_platform';
+import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
+import { installPlatform } from './platform/platform';
+import { BookService } from './services/book_service';
+import { PdfService } from './services/pdf_service';
+import { SettingsService } from './services/settings_service';
+import { SoundService } from './services/sound_service';
+
+async function main(): Promise<void> {
+  installKioskHygiene();
+  const platform = await createPlatform();
+  installPlatform(platform);
+  // Diagnostics handle for the administrator's console and the browser tests.
+  Object.assign(window, {
+    __leafora: { settings: SettingsService.instance, books: BookService.instance },
+  });
+  await runStartup({
+    system: platform.system,
+    timers: platform.timers,
+    loadSettings: () => SettingsService.instance.load(),
+    autoCheckUpdate: () => SettingsService.instance.autoCheckUpdate,
+    initPdfEngine: () => PdfService.instance.init(),
+    loadCatalog: () => BookService.instance.load(),
+    // Online updates are not part of this build yet; the hooks keep their place in the order.
+    initUpdates: async () => {},
+    silentUpdateCheck: () => {},
+    startRootView: () => {
+      const element = document.getElementById('root');
+      if (!element) throw new Error('no #root element');
+      createRoot(element).render(
+        <StrictMode>
+          <LeaforaApp />
+        </StrictMode>,
+      );
+    },
+    syncMusic: () => SoundService.instance.syncMusic(),
+  });
+  requestFullscreenOnFirstTouch();
+}
+
+void main();

@@ -1,0 +1,265 @@
+// The home screen: top bar, then the shelf or the open book with its drawer,
+// over the backdrop, all inside the screensaver host.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppConfig } from '../../app/config';
+import { useIsCurrentRoute, useNavigator } from '../../app/navigator';
+import { SANS_STACK } from '../../app/theme';
+import { css, cssAlpha } from '../../lib/color';
+import { useService } from '../../lib/use_service';
+import type { Book } from '../../models/book';
+import { platform } from '../../platform/platform';
+import { BookService } from '../../services/book_service';
+import { resolveSinglePage } from '../../services/page_layout';
+import { SettingsService } from '../../services/settings_service';
+import { AppBackdrop } from '../../views/ambient_backdrop';
+import { AppBrandMark } from '../../views/app_brand';
+import { BookDrawer } from '../../views/book_drawer';
+import { BookView } from '../../views/book_view';
+import { BookShelf } from '../../views/bookshelf';
+import { ScreensaverHost } from '../../views/screensaver_overlay';
+import { clockDate, clockTime } from '../../views/screensaver_logic';
+import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf_layout';
+import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
+import { useElementSize } from '../../views/use_element_size';
+import './bookshelf_page.css';
+
+export function BookshelfPage() {
+  const settings = useService(SettingsService.instance);
+  const bookService = useService(BookService.instance);
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrentRoute();
+  const safe = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(safe);
+  const metrics = homeMetrics(width, height);
+  const [homePage, setHomePage] = useState(0);
+
+  const push = navigator.push;
+  const _openReader = useCallback((book: Book) => push('/reader', book), [push]);
+  const _openPassword = useCallback(() => push('/password'), [push]);
+  // A tap must not open two readers: only the top screen acts.
+  const openIfCurrent = useCallback((book: Book) => isCurrent && _openReader(book), [isCurrent, _openReader]);
+
+  // Home auto flip: re-armed on every settings change; keeps running under other screens.
+  const sizeRef = useRef({ width, height });
+  sizeRef.current = { width, height };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: settings.version re-arms on any change
+  useEffect(() => {
+    const s = SettingsService.instance;
+    if (!s.homeFlipMode || !s.homeAutoFlip) return;
+    const timers = platform().timers;
+    const handle = timers.setInterval(() => {
+      const books = BookService.instance.books;
+      if (books.length === 0) return;
+      const book = books[0];
+      const single = resolveSinglePage(SettingsService.instance.pageLayout, sizeRef.current);
+      const last = single ? book.totalPages - 1 : BookService.instance.spreadCount(book) - 1;
+      setHomePage((page) => Math.min(Math.max(page + 1, 0), Math.max(0, last)));
+    }, autoFlipIntervalMs(s.autoFlipInterval));
+    return () => timers.clearInterval(handle);
+  }, [settings.version]);
+
+  const books = bookService.books;
+  const p = metrics.portrait;
+
+  return (
+    <ScreensaverHost>
+      <div className="home" style={{ background: css(AppConfig.bg0) }}>
+        <AppBackdrop />
+        <div className="home-safe" ref={safe}>
+          {width > 0 && (
+            <>
+              <TopBar portrait={p} wide={metrics.wide} side={metrics.sideMargin} onSettings={_openPassword} />
+              {settings.homeFlipMode ? (
+                <FlipHome
+                  books={books}
+                  homePage={homePage}
+                  single={resolveSinglePage(settings.pageLayout, { width, height })}
+                  onOpen={openIfCurrent}
+                />
+              ) : (
+                <div
+                  className="home-shelf"
+                  style={{
+                    paddingTop: p ? 0 : 16,
+                    paddingLeft: metrics.sideMargin,
+                    paddingRight: metrics.sideMargin,
+                    paddingBottom: p ? 20 : 36,
+                  }}
+                >
+                  {books.length === 0 ? (
+                    <EmptyLibrary />
+                  ) : (
+                    <BookShelf books={books} onOpen={openIfCurrent} maxColumns={5} portrait={p} />
+                  )}
+                </div>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </ScreensaverHost>
+  );
+}
+
+function TopBar({
+  portrait,
+  wide,
+  side,
+  onSettings,
+}: {
+  portrait: boolean;
+  wide: boolean;
+  side: number;
+  onSettings: () => void;
+}) {
+  const settings = SettingsService.instance;
+  const subtitle = settings.appSubtitle;
+  const corner = portrait ? 48 : 72;
+  return (
+    <div
+      className="home-top"
+      style={{
+        padding: `${portrait ? 20 : 40}px ${side}px ${portrait ? 16 : 24}px`,
+      }}
+    >
+      <AppBrandMark size={portrait ? 48 : 64} />
+      <div style={{ width: portrait ? 12 : 18, flex: 'none' }} />
+      <div className="home-titles">
+        <div
+          className="home-title"
+          style={{ color: css(AppConfig.fg), fontSize: portrait ? 26 : 34, fontFamily: SANS_STACK }}
+        >
+          {settings.appTitle}
+        </div>
+        {subtitle !== '' && (
+          <div
+            className="home-subtitle"
+            style={{ color: cssAlpha(AppConfig.fgSoft, 0.8), fontSize: portrait ? 15 : 22 }}
+          >
+            {subtitle}
+          </div>
+        )}
+      </div>
+      <div style={{ width: portrait ? 8 : 16, flex: 'none' }} />
+      <HomeClock compact={portrait} showDate={!portrait || wide} />
+      <div style={{ width: portrait ? 8 : 16, flex: 'none' }} />
+      <div style={{ width: corner, height: corner, flex: 'none' }}>
+        <SettingsHotCorner action={onSettings} />
+      </div>
+    </div>
+  );
+}
+
+function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean }) {
+  const [now, setNow] = useState(() => new Date(platform().timers.now()));
+  useEffect(() => {
+    const timers = platform().timers;
+    const handle = timers.setInterval(() => setNow(new Date(timers.now())), 1000);
+    return () => timers.clearInterval(handle);
+  }, []);
+  return (
+    <div className="home-clock" data-testid="home-clock">
+      <div className="home-clock-time" style={{ color: css(AppConfig.fg), fontSize: compact ? 18 : 24 }}>
+        {clockTime(now)}
+      </div>
+      {showDate && (
+        <div
+          className="home-clock-date"
+          style={{
+            color: cssAlpha(AppConfig.fgSoft, 0.85),
+            fontSize: compact ? 13 : 20,
+            letterSpacing: compact ? 1 : 2.4,
+          }}
+        >
+          {clockDate(now)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmptyLibrary() {
+  return (
+    <div className="shelf-empty">
+      <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.5), display: 'flex' }}>
+        <BooksOnShelfIcon size={42} />
+      </span>
+      <div
+        style={{
+          marginTop: 14,
+          fontSize: 30,
+          letterSpacing: 4,
+          color: css(AppConfig.fg),
+          fontFamily: SANS_STACK,
+        }}
+      >
+        书库还是空的
+      </div>
+      <div style={{ marginTop: 8, fontSize: 22, color: css(AppConfig.fgSoft), textAlign: 'center' }}>
+        点击右上角齿轮，在「书籍管理」中添加书籍
+      </div>
+    </div>
+  );
+}
+
+function FlipHome({
+  books,
+  homePage,
+  single,
+  onOpen,
+}: {
+  books: readonly Book[];
+  homePage: number;
+  single: boolean;
+  onOpen: (book: Book) => void;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  useElementSize(area);
+  if (books.length === 0) {
+    return (
+      <div className="home-flip">
+        <EmptyLibrary />
+      </div>
+    );
+  }
+  const book = books[0];
+  const index = homeIndex(homePage, single, book.totalPages);
+  return (
+    <div className="home-flip" ref={area}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a whole open book is the tap target */}
+      <div
+        className="home-flip-book"
+        onClick={() => onOpen(book)}
+        role="button"
+        tabIndex={0}
+        aria-label={`${book.title}，${book.category}`}
+        onKeyDown={(e) => e.key === 'Enter' && onOpen(book)}
+      >
+        <BookView book={book} index={index} singlePage={single} />
+      </div>
+      <BookDrawer books={books} onOpen={onOpen} />
+    </div>
+  );
+}
+
+/** Outlined books standing on a shelf. */
+function BooksOnShelfIcon({ size }: { size: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.4}
+      aria-hidden="true"
+    >
+      <path d="M3 20.5h18" strokeLinecap="round" />
+      <rect x="4.5" y="6" width="3.5" height="14.5" rx="0.6" />
+      <rect x="8.8" y="4" width="3.5" height="16.5" rx="0.6" />
+      <path d="M14.2 7.4l3.2-1 3.9 13.6-3.2 1z" strokeLinejoin="round" />
+      <path d="M5.6 9h1.3M9.9 7h1.3" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,127 @@
+// The slide-in list of every book, over the open-book home screen.
+
+import { memo, useRef, useState } from 'react';
+import { AppConfig } from '../app/config';
+import { SANS_STACK } from '../app/theme';
+import { css, cssAlpha } from '../lib/color';
+import type { Book } from '../models/book';
+import { BookCover } from './book_cover';
+import { drawerWidth } from './shelf_layout';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon } from './ui_kit/icons';
+import { MetaText } from './ui_kit/meta_text';
+import { Seal } from './ui_kit/seal';
+import { ThinIconButton } from './ui_kit/thin_icon_button';
+import { useElementSize } from './use_element_size';
+import './book_drawer.css';
+
+interface BookDrawerProps {
+  readonly books: readonly Book[];
+  readonly onOpen: (book: Book) => void;
+}
+
+export function BookDrawer({ books, onOpen }: BookDrawerProps) {
+  const [open, setOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(area);
+  const panelWidth = drawerWidth(width);
+  return (
+    <div className="drawer-area" ref={area} data-open={open ? 'true' : undefined}>
+      {open && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only closes the drawer on a tap
+        <div
+          className="drawer-scrim"
+          style={{ background: cssAlpha(AppConfig.fg, 0.12) }}
+          onClick={() => setOpen(false)}
+          role="presentation"
+        />
+      )}
+      <button
+        type="button"
+        className="drawer-handle"
+        aria-label="馆藏"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        style={{
+          right: open ? panelWidth : 0,
+          background: css(AppConfig.panelSolid),
+          borderColor: css(AppConfig.panelBorder),
+          boxShadow: `-2px 0 14px ${cssAlpha(AppConfig.vignette, 0.18)}`,
+          color: css(AppConfig.fg),
+        }}
+      >
+        <span style={{ fontSize: 22 }}>馆藏</span>
+        <span
+          className="drawer-handle-icon"
+          style={{ color: css(AppConfig.accent), transform: open ? 'rotate(180deg)' : 'none' }}
+        >
+          <ChevronLeftIcon size={30} />
+        </span>
+      </button>
+      <div
+        className="drawer-panel"
+        aria-hidden={!open}
+        inert={!open}
+        style={{
+          width: panelWidth,
+          transform: open ? 'translateX(0)' : `translateX(${panelWidth}px)`,
+          background: css(AppConfig.panelSolid),
+          borderLeftColor: css(AppConfig.panelBorder),
+        }}
+      >
+        <div className="drawer-header">
+          <Seal text="目" size={26} />
+          <div className="drawer-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+            书籍列表
+          </div>
+          <MetaText text={`${books.length} 册`} size={20} />
+          <div style={{ flex: 1 }} />
+          <ThinIconButton icon={CloseIcon} tooltip="关闭" action={() => setOpen(false)} />
+        </div>
+        <div className="drawer-rule" style={{ background: css(AppConfig.divider) }} />
+        <div className="drawer-list">
+          {books.map((book, i) => (
+            <DrawerRow key={book.id} book={book} onOpen={onOpen} divider={i > 0} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const DrawerRow = memo(function DrawerRow({
+  book,
+  onOpen,
+  divider,
+}: {
+  book: Book;
+  onOpen: (book: Book) => void;
+  divider: boolean;
+}) {
+  return (
+    <>
+      {divider && <div className="drawer-row-rule" style={{ background: css(AppConfig.divider) }} />}
+      <button
+        type="button"
+        className="drawer-row"
+        style={{ ['--row-hover' as string]: cssAlpha(AppConfig.accent, 0.05) }}
+        onClick={() => onOpen(book)}
+        aria-label={`${book.title}，${book.category}`}
+      >
+        <BookCover book={book} width={64} height={88} spineWidth={4} />
+        <div className="drawer-row-text">
+          <div className="drawer-row-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+            {book.title}
+          </div>
+          <div className="drawer-row-meta">
+            <span style={{ color: cssAlpha(AppConfig.accent, 0.9) }}>{book.category}</span>
+            <span className="drawer-row-bar" style={{ background: css(AppConfig.panelBorder) }} />
+            <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.75) }}>{book.totalPages} 页</span>
+          </div>
+        </div>
+        <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.5), display: 'flex' }}>
+          <ChevronRightIcon size={17} />
+        </span>
+      </button>
+    </>
+  );
+});

@@ -1,0 +1,168 @@
+// The shelf: covers in groups that fit the screen, with a pager. Only the visible group is built.
+
+import { useRef, useState } from 'react';
+import { AppConfig } from '../app/config';
+import { SANS_STACK } from '../app/theme';
+import { css, cssAlpha } from '../lib/color';
+import type { Book } from '../models/book';
+import { BookCard } from './book_card';
+import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
+import { ChevronLeftIcon, ChevronRightIcon } from './ui_kit/icons';
+import { MetaText } from './ui_kit/meta_text';
+import { PageCounter } from './ui_kit/page_counter';
+import { ThinIconButton } from './ui_kit/thin_icon_button';
+import { useElementSize } from './use_element_size';
+import './bookshelf.css';
+
+interface BookShelfProps {
+  readonly books: readonly Book[];
+  readonly onOpen: (book: Book) => void;
+  readonly maxColumns?: number;
+  readonly portrait: boolean;
+}
+
+export function BookShelf({ books, onOpen, maxColumns = 5, portrait }: BookShelfProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(box);
+  const [shelfStart, setShelfStart] = useState(0);
+  const layout = shelfLayout(width, height, books.length, portrait, shelfStart, maxColumns);
+  const pagerHeight = portrait ? (layout.showPager ? 56 : 0) : 0;
+  return (
+    <div className="shelf" ref={box}>
+      {width > 0 && (
+        <>
+          <div className="shelf-area" style={{ maxHeight: Math.max(0, height - pagerHeight) }}>
+            <ShelfGroup books={books} layout={layout} portrait={portrait} onOpen={onOpen} />
+          </div>
+          {layout.showPager &&
+            (portrait ? (
+              <PortraitPager layout={layout} onMove={setShelfStart} />
+            ) : (
+              <LandscapePager layout={layout} onMove={setShelfStart} />
+            ))}
+        </>
+      )}
+    </div>
+  );
+}
+
+function ShelfGroup({
+  books,
+  layout,
+  portrait,
+  onOpen,
+}: {
+  books: readonly Book[];
+  layout: ShelfLayout;
+  portrait: boolean;
+  onOpen: (book: Book) => void;
+}) {
+  const visible = books.slice(layout.first, layout.first + layout.visible);
+  const rows: Book[][] = [];
+  for (let i = 0; i < visible.length; i += layout.columns) rows.push(visible.slice(i, i + layout.columns));
+  const w = layout.cardWidth;
+  const h = layout.cardHeight;
+  return (
+    <div className="shelf-block" style={{ gap: layout.gap }}>
+      {portrait && (
+        <div
+          className="shelf-heading"
+          style={{
+            width: layout.headingWidth,
+            ['--shelf-rule' as string]: cssAlpha(AppConfig.fgSoft, 0.25),
+            marginBottom: 20 - layout.gap,
+          }}
+        >
+          <div className="shelf-heading-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+            馆藏图书
+          </div>
+          <MetaText text="触摸封面，开始阅读" size={14} />
+        </div>
+      )}
+      {rows.map((row, r) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the group
+        <div className="shelf-row" key={row[0].id + r} style={{ width: layout.rowWidth, gap: layout.gap }}>
+          {row.map((book, c) => {
+            const featured = r * layout.columns + c === layout.featured;
+            return (
+              <div
+                key={book.id}
+                style={{
+                  width: w,
+                  height: h,
+                  flex: 'none',
+                  transform: featured ? 'translateY(-18px) scale(1.08)' : undefined,
+                  zIndex: featured ? 1 : undefined,
+                }}
+              >
+                <BookCard book={book} width={w} height={h} spineWidth={8} onTap={onOpen} />
+              </div>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface PagerProps {
+  readonly layout: ShelfLayout;
+  readonly onMove: (start: number) => void;
+}
+
+function PortraitPager({ layout, onMove }: PagerProps) {
+  const first = layout.group === 0;
+  const last = layout.group >= layout.pageCount - 1;
+  return (
+    <div className="shelf-pager-portrait">
+      <button
+        type="button"
+        className="btn btn-icon"
+        aria-label="上一组图书"
+        title="上一组图书"
+        disabled={first}
+        onClick={() => onMove(previousGroupStart(layout))}
+      >
+        <ChevronLeftIcon size={28} />
+      </button>
+      <div style={{ margin: '0 16px' }}>
+        <PageCounter current={layout.group + 1} total={layout.pageCount} />
+      </div>
+      <button
+        type="button"
+        className="btn btn-icon"
+        aria-label="下一组图书"
+        title="下一组图书"
+        disabled={last}
+        onClick={() => onMove(nextGroupStart(layout))}
+      >
+        <ChevronRightIcon size={28} />
+      </button>
+    </div>
+  );
+}
+
+function LandscapePager({ layout, onMove }: PagerProps) {
+  const first = layout.group === 0;
+  const last = layout.group >= layout.pageCount - 1;
+  return (
+    <div className="shelf-pager-landscape">
+      <div className="shelf-hint" style={{ color: css(AppConfig.fgSoft) }}>
+        触摸封面，开始阅读
+      </div>
+      <ThinIconButton
+        icon={ChevronLeftIcon}
+        tooltip="上一组图书"
+        action={first ? undefined : () => onMove(previousGroupStart(layout))}
+      />
+      <div style={{ margin: '0 32px' }}>
+        <PageCounter current={layout.group + 1} total={layout.pageCount} />
+      </div>
+      <ThinIconButton
+        icon={ChevronRightIcon}
+        tooltip="下一组图书"
+        action={last ? undefined : () => onMove(nextGroupStart(layout))}
+      />
+    </div>
+  );
+}

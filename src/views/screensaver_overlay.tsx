@@ -1,0 +1,275 @@
+// The idle screensaver over the home screen: a picture gallery or a large clock.
+// The first tap only wakes the kiosk; it never reaches the home screen.
+
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useIsCurrentRoute, useNavigator } from '../app/navigator';
+import { SANS_STACK } from '../app/theme';
+import { useService } from '../lib/use_service';
+import { platform } from '../platform/platform';
+import { SettingsService } from '../services/settings_service';
+import { AppBrandMark } from './app_brand';
+import { FileImage } from './app_image';
+import {
+  clockDate,
+  clockTime,
+  firstIndex,
+  GALLERY_FADE_MS,
+  GALLERY_SLIDE_MS,
+  idleDelayMs,
+  largeClockSize,
+  markedThumbnail,
+  nextIndex,
+  STRIP_MAX,
+  screensaverMode,
+  shownIndex,
+} from './screensaver_logic';
+import { useElementSize } from './use_element_size';
+import './screensaver_overlay.css';
+
+const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
+
+/** Refreshes `now` every second while mounted. */
+function useSecondClock(): Date {
+  const [now, setNow] = useState(() => new Date(platform().timers.now()));
+  useEffect(() => {
+    const timers = platform().timers;
+    const handle = timers.setInterval(() => setNow(new Date(timers.now())), 1000);
+    return () => timers.clearInterval(handle);
+  }, []);
+  return now;
+}
+
+export function ScreensaverHost({ children }: { children: ReactNode }) {
+  const settings = useService(SettingsService.instance);
+  const [active, setActive] = useState(false);
+  const activeRef = useRef(false);
+  const idleTimer = useRef<number | null>(null);
+  const isCurrent = useIsCurrentRoute();
+
+  const _restartIdleTimer = useCallback(() => {
+    const timers = platform().timers;
+    if (idleTimer.current !== null) timers.clearTimeout(idleTimer.current);
+    idleTimer.current = null;
+    const s = SettingsService.instance;
+    if (!activeRef.current && s.screensaverEnabled) {
+      idleTimer.current = timers.setTimeout(() => {
+        idleTimer.current = null;
+        activeRef.current = true;
+        setActive(true);
+      }, idleDelayMs(s.screensaverIdleMinutes));
+    }
+  }, []);
+
+  const _dismiss = useCallback(() => {
+    if (!activeRef.current) return;
+    activeRef.current = false;
+    setActive(false);
+    _restartIdleTimer();
+  }, [_restartIdleTimer]);
+
+  // Armed at creation and on every settings change; cancelled when the host goes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: settings.version is the trigger
+  useEffect(() => {
+    _restartIdleTimer();
+  }, [_restartIdleTimer, settings.version]);
+  useEffect(
+    () => () => {
+      if (idleTimer.current !== null) platform().timers.clearTimeout(idleTimer.current);
+    },
+    [],
+  );
+
+  const _onAnyPointer = useCallback(() => {
+    if (activeRef.current) _dismiss();
+    else _restartIdleTimer();
+  }, [_dismiss, _restartIdleTimer]);
+
+  // Keys reach the home screen only while it is on top.
+  useEffect(() => {
+    if (!isCurrent) return;
+    const onKey = () => _onAnyPointer();
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [isCurrent, _onAnyPointer]);
+
+  return (
+    <div className="ss-host">
+      <div
+        className="ss-child"
+        onPointerDownCapture={_onAnyPointer}
+        onPointerMoveCapture={_onAnyPointer}
+        onPointerOverCapture={_onAnyPointer}
+        onWheelCapture={_onAnyPointer}
+      >
+        {children}
+      </div>
+      {active && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the whole layer wakes the kiosk on a tap
+        <div
+          className="ss-layer gesture-surface"
+          data-testid="screensaver"
+          onClick={_dismiss}
+          role="presentation"
+        >
+          <ActiveScreensaver />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ActiveScreensaver() {
+  const now = useSecondClock();
+  return <ScreensaverView now={now} />;
+}
+
+export function ScreensaverView({ now }: { now: Date }) {
+  const settings = useService(SettingsService.instance);
+  const images = settings.screensaverImages;
+  return screensaverMode(settings.screensaverType, images) === 'gallery' ? (
+    <GalleryScreen now={now} images={images} title={settings.appTitle} subtitle={settings.appSubtitle} />
+  ) : (
+    <ClockScreen now={now} title={settings.appTitle} />
+  );
+}
+
+function Clock({ now, size, centred }: { now: Date; size: number; centred: boolean }) {
+  return (
+    <div className="ss-clock" style={{ alignItems: centred ? 'center' : 'flex-end', gap: centred ? 18 : 6 }}>
+      <div className="ss-clock-time" style={{ fontSize: size, color: white(0.92) }}>
+        {clockTime(now)}
+      </div>
+      <div className="ss-clock-date" style={{ color: white(0.55) }}>
+        {clockDate(now)}
+      </div>
+    </div>
+  );
+}
+
+function GalleryScreen({
+  now,
+  images,
+  title,
+  subtitle,
+}: {
+  now: Date;
+  images: readonly string[];
+  title: string;
+  subtitle: string;
+}) {
+  const [index, setIndex] = useState(() =>
+    firstIndex(images.length, SettingsService.instance.screensaverRandom, platform().timers.now()),
+  );
+  const [previous, setPrevious] = useState<{ path: string; serial: number } | null>(null);
+
+  useEffect(() => {
+    const timers = platform().timers;
+    const handle = timers.setInterval(() => {
+      const count = SettingsService.instance.screensaverImages.length;
+      if (count <= 1) return;
+      setIndex((i) => {
+        setPrevious({
+          path: SettingsService.instance.screensaverImages[shownIndex(i, count)] ?? '',
+          serial: i,
+        });
+        return nextIndex(i, count);
+      });
+    }, GALLERY_SLIDE_MS);
+    return () => timers.clearInterval(handle);
+  }, []);
+
+  useEffect(() => {
+    if (!previous) return;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => setPrevious(null), GALLERY_FADE_MS);
+    return () => timers.clearTimeout(handle);
+  }, [previous]);
+
+  const count = images.length;
+  const current = images[shownIndex(index, count)] ?? '';
+  const marked = markedThumbnail(index, count);
+  const placeholder = <div className="ss-placeholder" />;
+
+  return (
+    <div className="ss-gallery">
+      {previous && (
+        <div className="ss-picture">
+          <FileImage path={previous.path} fit="contain" placeholder={placeholder} />
+        </div>
+      )}
+      <div className={previous ? 'ss-picture ss-fade-in' : 'ss-picture'} key={`${index}:${current}`}>
+        <FileImage path={current} fit="contain" placeholder={placeholder} />
+      </div>
+      <div className="ss-shade" />
+      <div className="ss-safe ss-gallery-content">
+        <div className="ss-top-row">
+          <AppBrandMark size={44} />
+          <div className="ss-gallery-title" style={{ fontFamily: SANS_STACK, color: white(0.95) }}>
+            {title}
+          </div>
+          <Clock now={now} size={46} centred={false} />
+        </div>
+        <div className="ss-spacer" />
+        <div className="ss-subtitle" style={{ color: white(0.72) }}>
+          {subtitle}
+        </div>
+        <div className="ss-invite" style={{ color: white(0.9) }}>
+          触摸屏幕即可继续浏览馆藏
+        </div>
+        {count <= 1 ? (
+          <div className="ss-strip-empty" />
+        ) : (
+          <div className="ss-strip">
+            {images.slice(0, STRIP_MAX).map((path, i) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
+                key={`${i}:${path}`}
+                className="ss-thumb"
+                style={{ borderColor: i === marked ? white(0.9) : white(0.25) }}
+                data-marked={i === marked ? 'true' : undefined}
+              >
+                <FileImage path={path} fit="cover" />
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ClockScreen({ now, title }: { now: Date; title: string }) {
+  const middle = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(middle);
+  const size = largeClockSize(width, height);
+  return (
+    <div className="ss-clock-screen">
+      <div className="ss-safe ss-clock-content">
+        <div className="ss-top-row">
+          <AppBrandMark size={44} />
+          <div className="ss-clock-title" style={{ color: white(1) }}>
+            {title}
+          </div>
+        </div>
+        <div className="ss-clock-middle" ref={middle}>
+          {width > 0 && <Clock now={now} size={size} centred />}
+        </div>
+        <div className="ss-clock-hint" style={{ color: white(0.8) }}>
+          触摸屏幕继续阅读
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Full-screen preview of the current screensaver; a tap anywhere closes it. */
+export function ScreensaverPreviewPage() {
+  const now = useSecondClock();
+  const navigator = useNavigator();
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere closes the preview
+    <div className="ss-preview gesture-surface" onClick={() => navigator.pop()} role="presentation">
+      <ScreensaverView now={now} />
+    </div>
+  );
+}
