@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeFrameClock } from '../../platform/memory/memory_platform';
+import type { PageFlipAreaState } from './flip_controller';
+import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
+
+const W = 1000;
+const H = 600;
+beforeAll(() => {
+  // jsdom lays nothing out: give the view a size, and no canvas backend (the painters are tested apart).
+  for (const [name, value] of [
+    ['clientWidth', W],
+    ['clientHeight', H],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterAll(() => {
+  // The originals live on Element.prototype; removing the overrides uncovers them.
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+  vi.restoreAllMocks();
+});
+
+afterEach(cleanup);
+
+const renders = new Map<number, number>();
+
+function Page({ index }: { index: number }) {
+  renders.set(index, (renders.get(index) ?? 0) + 1);
+  return <div data-page={index}>page {index}</div>;
+}
+
+function setup(over: Partial<PageFlipAreaProps> = {}) {
+  renders.clear();
+  const clock = new FakeFrameClock();
+  const ref = createRef<PageFlipAreaState>();
+  const built: number[] = [];
+  const changed: number[] = [];
+  const sounds: number[] = [];
+  const builder = (i: number) => {
+    built.push(i);
+    return <Page index={i} />;
+  };
+  const props: PageFlipAreaProps = {
+    ref,
+    pageCount: 10,
+    pageBuilder: builder,
+    blankPage: <div data-blank>完</div>,
+    turnMode: 'realistic',
+    duration: 460,
+    singlePage: false,
+    onChanged: (s) => changed.push(s),
+    onTurnStart: () => sounds.push(clock.now()),
+    clock,
+    ...over,
+  };
+  const view = render(<PageFlipArea {...props} />);
+  const slot = (key: string) => view.container.querySelector<HTMLElement>(`[data-slot="${key}"]`);
+  const shown = () =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-slot]')]
+      .filter((el) => el.style.visibility === 'visible')
+      .map((el) => el.dataset.slot);
+  const frames = (ms: number) => act(() => clock.advance(ms, 16));
+  return {
+    view,
+    clock,
+    ref,
+    built,
+    changed,
+    sounds,
+    slot,
+    shown,
+    frames,
+    root: view.container.firstElementChild!,
+  };
+}
+
+describe('PageFlipArea', () => {
+  it('shows the spread, keeps its neighbours mounted and hidden, and builds each page once', () => {
+    const t = setup();
+    expect(t.shown()).toEqual(['p0', 'p1']);
+    expect(t.slot('p2')!.style.visibility).toBe('hidden');
+    expect(t.slot('p3')).not.toBeNull();
+    expect([...t.built].sort()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('turns with styles only: no page renders again during the turn, and only new pages after it', () => {
+    const t = setup();
+    const before = new Map(renders);
+    act(() => t.ref.current!.next());
+    expect(t.sounds).toHaveLength(1);
+    t.frames(200);
+    expect(t.shown().sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
+    expect(t.slot('p1')!.style.clipPath).toMatch(/^polygon\(/);
+    const back = t.slot('p2')!;
+    expect(back.style.clipPath).toMatch(/^polygon\(/);
+    // The clip sits outside the transform: on the wrapper, the matrix on the layer inside.
+    expect((back.firstElementChild as HTMLElement).style.transform).toMatch(/^matrix\(/);
+    expect(back.style.transform).toBe('');
+    expect(renders).toEqual(before);
+    t.frames(300);
+    expect(t.changed).toEqual([1]);
+    expect(t.shown()).toEqual(['p2', 'p3']);
+    expect([...t.built].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const i of [0, 1, 2, 3]) expect(renders.get(i)).toBe(before.get(i));
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('a tap on the right half turns forward; a second tap sends the turn back', () => {
+    const t = setup();
+    const tap = (x: number) => {
+      for (const type of ['pointerdown', 'pointerup']) {
+        t.root.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientX: x, clientY: 500, pointerId: 1 }),
+        );
+      }
+    };
+    act(() => tap(800));
+    expect(t.ref.current!.turning).toBe(true);
+    t.frames(100);
+    act(() => tap(800));
+    expect(t.ref.current!.cancelling).toBe(true);
+    t.frames(1000);
+    expect(t.changed).toEqual([]);
+    expect(t.shown()).toEqual(['p0', 'p1']);
+  });
+
+  it('uses the blank page beyond the book and for an odd last page', () => {
+    const t = setup({ pageCount: 5 });
+    act(() => t.ref.current!.jumpTo(2));
+    expect(t.shown()).toEqual(['p4', 'p5']);
+    expect(t.slot('p5')!.querySelector('[data-blank]')).not.toBeNull();
+    expect(t.built).not.toContain(5);
+  });
+
+  it('single-page layout mounts the copies a curl puts on the back of the leaf', () => {
+    const t = setup({ singlePage: true });
+    act(() => t.ref.current!.jumpTo(3));
+    act(() => t.ref.current!.next());
+    t.frames(150);
+    expect(t.shown().sort()).toEqual(['c4', 'p3', 'p4']);
+    expect(t.slot('c4')!.querySelector('[data-page="4"]')).not.toBeNull();
+  });
+
+  it('fade mode fades the incoming spread in over the current one', () => {
+    const t = setup({ turnMode: 'fade' });
+    act(() => t.ref.current!.next());
+    t.frames(160);
+    const opacity = Number(t.slot('p2')!.style.opacity);
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(1);
+    expect(t.slot('p0')!.style.opacity).toBe('1');
+  });
+
+  it('a layout change clamps the spread and mounts the new slots', () => {
+    const t = setup({ singlePage: true });
+    act(() => t.ref.current!.jumpTo(9));
+    t.view.rerender(
+      <PageFlipArea
+        ref={t.ref}
+        pageCount={10}
+        pageBuilder={(i) => <Page index={i} />}
+        blankPage={null}
+        turnMode="realistic"
+        duration={460}
+        singlePage={false}
+        onChanged={(s) => t.changed.push(s)}
+        clock={t.clock}
+      />,
+    );
+    expect(t.ref.current!.spread).toBe(4);
+    expect(t.changed).toEqual([9, 4]);
+    expect(t.shown()).toEqual(['p8', 'p9']);
+  });
+});
