@@ -1,0 +1,159 @@
+// Stored files through the host. `exists` is a lookup in an index of the data directory loaded at
+// start, kept current by the host's change events and updated at once by our own imports and removals.
+
+import {
+  CATALOG_RELATIVE,
+  type FileEvent,
+  type FileIndex,
+  fileUrl,
+  type ImportResult,
+  type RemoveResult,
+  routes,
+  type SupportInfo,
+} from '../../../common/host_api';
+import type { FileStore, ImportKind, PickedFile } from '../types';
+import { HostClient } from './host_client';
+import { FileEventStream } from './host_file_events';
+
+export class HostFileStore implements FileStore {
+  private readonly _client: HostClient;
+  private readonly _events: FileEventStream;
+  private readonly _listeners = new Set<() => void>();
+  private _files = new Set<string>();
+  /** Events that arrive while the index is (re)loading, applied on top of it. */
+  private _buffered: FileEvent[] | null = [];
+  private _catalogPath = '';
+
+  private constructor(client: HostClient) {
+    this._client = client;
+    this._events = new FileEventStream(client, {
+      event: (event) => this._apply(event),
+      reconnected: () => void this._reload().catch(() => {}),
+    });
+  }
+
+  /** Opens the change events first, then loads the index, so no change between the two is lost. */
+  static async create(client: HostClient = new HostClient()): Promise<HostFileStore> {
+    const store = new HostFileStore(client);
+    await store._events.start();
+    try {
+      const support = await store._support();
+      store._catalogPath = `${support.dir}/${CATALOG_RELATIVE}`;
+      await store._reload();
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  async supportDir(): Promise<string> {
+    return (await this._support()).dir;
+  }
+
+  async importFile(file: PickedFile, kind: ImportKind): Promise<string> {
+    const query = `kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(file.name)}`;
+    const response = await this._client.call(`${routes.importFile}?${query}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: file.blob,
+    });
+    await this._client.ensureOk(response, 'import');
+    const { path } = await this._client.json<ImportResult>(response);
+    this._apply({ type: 'add', path });
+    return path;
+  }
+
+  async readCatalog(): Promise<string | null> {
+    const response = await this._client.call(routes.catalog);
+    if (response.status === 404) return null;
+    await this._client.ensureOk(response, 'catalog read');
+    return this._client.text(response);
+  }
+
+  async writeCatalog(text: string): Promise<void> {
+    const response = await this._client.call(routes.catalog, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: text,
+    });
+    await this._client.ensureOk(response, 'catalog write');
+    if (this._catalogPath) this._apply({ type: 'add', path: this._catalogPath });
+  }
+
+  async remove(path: string): Promise<boolean> {
+    const response = await this._client.call(routes.remove, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path }),
+    });
+    await this._client.ensureOk(response, 'remove');
+    const { removed } = await this._client.json<RemoveResult>(response);
+    if (removed) this._apply({ type: 'remove', path });
+    return removed;
+  }
+
+  exists(path: string): boolean {
+    return path !== '' && this._files.has(path);
+  }
+
+  urlOf(path: string): string {
+    return this._client.url(fileUrl(path));
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Stops listening to the host's change events. */
+  close(): void {
+    this._events.close();
+  }
+
+  private async _support(): Promise<SupportInfo> {
+    const response = await this._client.ensureOk(
+      await this._client.call(routes.support),
+      'support directory',
+    );
+    return this._client.json<SupportInfo>(response);
+  }
+
+  private async _reload(): Promise<void> {
+    this._buffered ??= [];
+    let index: FileIndex;
+    try {
+      const response = await this._client.ensureOk(await this._client.call(routes.fileIndex), 'file index');
+      index = await this._client.json<FileIndex>(response);
+    } catch (error) {
+      this._buffered = null;
+      throw error;
+    }
+    const files = new Set(index.files);
+    for (const event of this._buffered ?? []) applyTo(files, event);
+    this._buffered = null;
+    this._files = files;
+    this._notify();
+  }
+
+  /** Our own changes go through here too, so a reload in progress cannot undo them. */
+  private _apply(event: FileEvent): void {
+    this._buffered?.push(event);
+    if (applyTo(this._files, event)) this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function applyTo(files: Set<string>, event: FileEvent): boolean {
+  if (event.type === 'add') {
+    if (files.has(event.path)) return false;
+    files.add(event.path);
+    return true;
+  }
+  return files.delete(event.path);
+}

@@ -1,0 +1,35 @@
+import { routes, type VersionInfo } from '../../../common/host_api';
+import type { PackageInfo } from '../types';
+import { HostClient } from './host_client';
+
+/** Version name and build number from the host's package.json. */
+export class HostPackageInfo implements PackageInfo {
+  private readonly _client: HostClient;
+  private _info: Promise<VersionInfo> | null = null;
+
+  constructor(client: HostClient = new HostClient()) {
+    this._client = client;
+  }
+
+  async versionName(): Promise<string> {
+    return (await this._load()).versionName;
+  }
+
+  async buildNumber(): Promise<string> {
+    return (await this._load()).buildNumber;
+  }
+
+  private _load(): Promise<VersionInfo> {
+    if (!this._info) {
+      this._info = (async () => {
+        const response = await this._client.ensureOk(await this._client.call(routes.version), 'version');
+        return this._client.json<VersionInfo>(response);
+      })();
+      // A failed answer is not kept: the next ask tries again.
+      this._info.catch(() => {
+        this._info = null;
+      });
+    }
+    return this._info;
+  }
+}

@@ -1,0 +1,82 @@
+// Playwright helper: a real host (the production build) on a temporary data directory.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const READY = /^Leafora ready: (http:\/\/127\.0\.0\.1:\d+\/)$/;
+const READY_LIMIT_MS = 30_000;
+
+export interface StartHostOptions {
+  /** Reuse a data directory (e.g. to restart on the same data); otherwise a fresh temporary one. */
+  readonly dataDir?: string;
+  readonly extraArgs?: readonly string[];
+  /** The host bundle to run; defaults to the repository's dist-host/main.mjs. */
+  readonly entry?: string;
+}
+
+export interface RunningTestHost {
+  /** Ends with "/". */
+  readonly url: string;
+  readonly dataDir: string;
+  /** SIGTERM and wait for the exit; removes the data directory if this helper created it. */
+  stop(): Promise<void>;
+  /** SIGKILL at once, data directory kept (for crash and restart checks). */
+  kill(): void;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningTestHost> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'leafora-e2e-')));
+  const entry = options.entry ?? path.join(ROOT, 'dist-host', 'main.mjs');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [entry, '--no-browser', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stderr: string[] = [];
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr.push(chunk);
+    process.stderr.write(chunk);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`host not ready within ${READY_LIMIT_MS} ms: ${stderr.join('')}`));
+    }, READY_LIMIT_MS);
+    lines.on('line', (line) => {
+      const match = READY.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve(match[1]!);
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`host ended (${signal ?? code}) before it was ready: ${stderr.join('')}`));
+    });
+  });
+
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+    kill: () => {
+      child.kill('SIGKILL');
+    },
+  };
+}
