@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../lib/log';
+import { FakeTimers } from '../platform/memory/memory_platform';
+import {
+  type PdfWorkerReply,
+  type PdfWorkerRequest,
+  sfntTable,
+  WorkerPdfEngine,
+  type WorkerLike,
+} from './pdf_engine';
+import { FakeBitmap, settle } from './pdf_fake_engine';
+
+type Answer = PdfWorkerReply | 'hang';
+
+/** A worker that answers each request at once from `respond`, or never ('hang'). */
+class FakeWorker implements WorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  readonly received: { request: PdfWorkerRequest; transfer: Transferable[] }[] = [];
+
+  constructor(private readonly _respond: (request: PdfWorkerRequest, worker: FakeWorker) => Answer) {}
+
+  postMessage(request: PdfWorkerRequest, transfer: Transferable[]): void {
+    this.received.push({ request, transfer });
+    const answer = this._respond(request, this);
+    if (answer !== 'hang') queueMicrotask(() => this.onmessage?.({ data: answer } as MessageEvent));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  ops(): string[] {
+    return this.received.map(({ request }) =>
+      request.op === 'open' || request.op === 'render' ? `${request.op}:${request.doc}` : request.op,
+    );
+  }
+}
+
+const PAGES = [{ width: 612, height: 792 }];
+
+function ok(request: PdfWorkerRequest): PdfWorkerReply {
+  switch (request.op) {
+    case 'open':
+      return { id: request.id, ok: true, pages: PAGES };
+    case 'render':
+      return { id: request.id, ok: true, bitmap: new FakeBitmap(request.width, request.height) };
+    default:
+      return { id: request.id, ok: true };
+  }
+}
+
+let timers: FakeTimers;
+let workers: FakeWorker[];
+let respond: (request: PdfWorkerRequest, worker: FakeWorker) => Answer;
+let log: string[];
+let restoreLog: () => void;
+
+function makeEngine(): WorkerPdfEngine {
+  return new WorkerPdfEngine({
+    timers,
+    createWorker: () => {
+      const worker = new FakeWorker((request, w) => respond(request, w));
+      workers.push(worker);
+      return worker;
+    },
+    initTimeoutMs: 1000,
+    openTimeoutMs: 500,
+    renderTimeoutMs: 800,
+  });
+}
+
+const load = (text: string) => async () => new TextEncoder().encode(text).buffer as ArrayBuffer;
+
+beforeEach(() => {
+  timers = new FakeTimers();
+  workers = [];
+  respond = ok;
+  log = [];
+  restoreLog = captureLog(log);
+});
+
+afterEach(() => restoreLog());
+
+describe('WorkerPdfEngine', () => {
+  it('starts one worker for all callers and sends it the fallback font', async () => {
+    const engine = makeEngine();
+    await Promise.all([engine.init(), engine.init()]);
+    await engine.open(load('a'));
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.received[0]!.request).toMatchObject({
+      op: 'init',
+      fontUrl: '/assets/fonts/pdf_fallback_cjk.otf',
+    });
+  });
+
+  it('transfers a copy of the bytes, so the buffer the loader gave stays intact', async () => {
+    const engine = makeEngine();
+    const original = new TextEncoder().encode('%PDF-1.7').buffer as ArrayBuffer;
+    const doc = await engine.open(async () => original);
+    expect(doc.pages).toEqual(PAGES);
+    const { request, transfer } = workers[0]!.received[1]!;
+    expect(request.op).toBe('open');
+    const sent = (request as { bytes: ArrayBuffer }).bytes;
+    expect(sent).not.toBe(original);
+    expect(transfer).toEqual([sent]);
+    expect(new Uint8Array(sent)).toEqual(new Uint8Array(original));
+  });
+
+  it('fails every opening with the error of a failed start', async () => {
+    respond = (request) =>
+      request.op === 'init'
+        ? { id: request.id, ok: false, error: 'wasm: HTTP 404', fatal: false }
+        : ok(request);
+    const engine = makeEngine();
+    await expect(engine.init()).rejects.toThrow('wasm: HTTP 404');
+    await expect(engine.open(load('a'))).rejects.toThrow('wasm: HTTP 404');
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('terminates a worker that misses its time limit to start', async () => {
+    respond = () => 'hang';
+    const engine = makeEngine();
+    const starting = engine.init();
+    timers.advance(1000);
+    await expect(starting).rejects.toThrow('PDF engine gave no answer to "init" within 1000 ms');
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('replaces a worker whose opening hangs; the next opening runs in a fresh worker', async () => {
+    respond = (request) => (request.op === 'open' && workers.length === 1 ? 'hang' : ok(request));
+    const engine = makeEngine();
+    const hanging = engine.open(load('hangs'));
+    await settle();
+    timers.advance(500);
+    await expect(hanging).rejects.toThrow('within 500 ms');
+    expect(workers[0]!.terminated).toBe(true);
+    expect((await engine.open(load('fine'))).pages).toEqual(PAGES);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.ops()).toEqual(['init', 'open:2']);
+  });
+
+  it('after a render hangs: that page is not tried again, other documents reopen in a new worker', async () => {
+    const engine = makeEngine();
+    const loads: string[] = [];
+    const counted = (text: string) => async () => {
+      loads.push(text);
+      return load(text)();
+    };
+    const a = await engine.open(counted('a'));
+    const b = await engine.open(counted('b'));
+    respond = (request) => (request.op === 'render' && request.page === 3 ? 'hang' : ok(request));
+    const stalled = engine.render(a, 3, 100, 100);
+    await settle();
+    timers.advance(800);
+    await expect(stalled).rejects.toThrow('within 800 ms');
+    expect(workers[0]!.terminated).toBe(true);
+
+    await expect(engine.render(a, 3, 100, 100)).rejects.toThrow('page 4 stalled the engine before');
+    const bitmap = await engine.render(b, 0, 120, 90);
+    expect([bitmap.width, bitmap.height]).toEqual([120, 90]);
+    expect(await engine.render(a, 0, 10, 10)).toBeInstanceOf(FakeBitmap);
+    expect(loads).toEqual(['a', 'b', 'b', 'a']);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.ops()).toEqual([
+      'init',
+      `open:${b.id}`,
+      `render:${b.id}`,
+      `open:${a.id}`,
+      `render:${a.id}`,
+    ]);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('replaces the worker after a fatal engine error, failing what it still owed', async () => {
+    const engine = makeEngine();
+    const doc = await engine.open(load('a'));
+    respond = (request) =>
+      request.op === 'render'
+        ? { id: request.id, ok: false, error: 'Aborted(OOM)', fatal: true }
+        : ok(request);
+    await expect(engine.render(doc, 0, 100, 100)).rejects.toThrow('Aborted(OOM)');
+    expect(workers[0]!.terminated).toBe(true);
+    respond = ok;
+    await engine.render(doc, 0, 100, 100);
+    expect(engine.generation).toBe(2);
+  });
+
+  it('fails the pending calls when the worker reports an uncaught error', async () => {
+    const engine = makeEngine();
+    const doc = await engine.open(load('a'));
+    respond = () => 'hang';
+    const rendering = engine.render(doc, 0, 100, 100);
+    await settle();
+    workers[0]!.onerror?.({ message: 'out of memory', preventDefault: () => {} } as ErrorEvent);
+    await expect(rendering).rejects.toThrow('PDF worker failed: out of memory');
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('disposes in the worker that holds the document, and not at all once that worker is gone', async () => {
+    const engine = makeEngine();
+    const kept = await engine.open(load('a'));
+    const lost = await engine.open(load('b'));
+    await engine.dispose(kept);
+    await expect(engine.render(kept, 0, 10, 10)).rejects.toThrow('document is closed');
+    workers[0]!.onerror?.({ message: '', preventDefault: () => {} } as ErrorEvent);
+    await engine.dispose(lost);
+    expect(workers[0]!.ops()).toEqual(['init', 'open:1', 'open:2', 'close']);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('logs a warning the worker sends on its own', async () => {
+    respond = (request, worker) => {
+      if (request.op === 'init') {
+        queueMicrotask(() =>
+          worker.onmessage?.({
+            data: { id: 0, warning: 'PDF 字体加载失败：', error: 'HTTP 404' },
+          } as MessageEvent),
+        );
+      }
+      return ok(request);
+    };
+    await makeEngine().init();
+    await settle();
+    expect(log).toEqual(['PDF 字体加载失败：HTTP 404']);
+  });
+});
+
+describe('sfntTable', () => {
+  // An sfnt header with two table records: 'cmap' at 44 (4 bytes) and 'head' past the end.
+  const font = new Uint8Array(48);
+  const view = new DataView(font.buffer);
+  view.setUint16(4, 2);
+  const tag = (text: string) => new DataView(new TextEncoder().encode(text).buffer).getUint32(0);
+  view.setUint32(12, tag('cmap'));
+  view.setUint32(20, 44);
+  view.setUint32(24, 4);
+  view.setUint32(28, tag('head'));
+  view.setUint32(36, 46);
+  view.setUint32(40, 8);
+  font.set([1, 2, 3, 4], 44);
+
+  it.each([
+    ['a table inside the file', 'cmap', [1, 2, 3, 4]],
+    ['a table that runs past the end', 'head', null],
+    ['a table the file lacks', 'ttcf', null],
+  ])('finds %s', (_, name, expected) => {
+    const table = sfntTable(font, tag(name));
+    expect(table && [...table]).toEqual(expected);
+  });
+});

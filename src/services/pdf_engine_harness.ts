@@ -1,0 +1,122 @@
+// Test page for the real engine in Chromium: PdfService over the PDF worker, reading the
+// corpus from the test server. Built and driven by pdf_engine.chromium.test.ts.
+
+import { captureLog } from '../lib/log';
+import { browserTimers } from '../platform/browser/browser_timers';
+import { createPdfWorker, PDF_FALLBACK_FONT_URL, WorkerPdfEngine } from './pdf_engine';
+import { PdfService } from './pdf_service';
+
+export interface HarnessOpen {
+  readonly name: string;
+  readonly opened: boolean;
+  readonly pageCount: number;
+  readonly firstPage: { readonly width: number; readonly height: number } | null;
+}
+
+export interface HarnessRender {
+  readonly width: number;
+  readonly height: number;
+  /** Pixels clearly darker than the paper. */
+  readonly inkPixels: number;
+  readonly pngDataUrl: string;
+}
+
+const log: string[] = [];
+captureLog(log);
+
+function makeService(fontUrl: string | null): PdfService {
+  return new PdfService({
+    engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: browserTimers, fontUrl }),
+    readBytes: async (name) => {
+      const response = await fetch(`/corpus/${encodeURIComponent(name)}`);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.arrayBuffer();
+    },
+  });
+}
+
+const services = new Map<string, PdfService>();
+
+function service(withFont: boolean): PdfService {
+  const key = withFont ? 'font' : 'plain';
+  let found = services.get(key);
+  if (!found) {
+    found = makeService(withFont ? PDF_FALLBACK_FONT_URL : null);
+    services.set(key, found);
+  }
+  return found;
+}
+
+const harness = {
+  log,
+  async init(): Promise<number> {
+    const started = performance.now();
+    await service(true).init();
+    return performance.now() - started;
+  },
+  async open(names: readonly string[]): Promise<HarnessOpen[]> {
+    const pdf = service(true);
+    return Promise.all(
+      names.map(async (name) => {
+        const doc = await pdf.open(name);
+        return {
+          name,
+          opened: doc !== null,
+          pageCount: await pdf.pageCount(name),
+          firstPage: doc?.pages[0] ? { width: doc.pages[0].width, height: doc.pages[0].height } : null,
+        };
+      }),
+    );
+  },
+  async render(
+    name: string,
+    pageIndex: number,
+    box: { width: number; height: number; dpr: number },
+    withFont = true,
+  ): Promise<HarnessRender | null> {
+    const pdf = service(withFont);
+    if (!(await pdf.open(name))) return null;
+    const bitmap = await pdf.render(name, pageIndex, box.width, box.height, box.dpr);
+    if (!bitmap) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inkPixels = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 3 * 160) inkPixels++;
+    }
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      inkPixels,
+      pngDataUrl: canvas.toDataURL('image/png'),
+    };
+  },
+  /** Same-page requests while the worker is busy: the older one must give way. */
+  async supersede(name: string): Promise<(string | null)[]> {
+    const pdf = service(true);
+    await pdf.open(name);
+    const first = pdf.render(name, 0, 800, 800, 1);
+    const older = pdf.render(name, 1, 400, 400, 1);
+    const newer = pdf.render(name, 1, 600, 600, 1);
+    const results = await Promise.all([first, older, newer]);
+    return results.map((bitmap) => {
+      if (!bitmap) return null;
+      const size = `${bitmap.width}x${bitmap.height}`;
+      bitmap.close();
+      return size;
+    });
+  },
+  async close(name: string): Promise<number> {
+    const pdf = service(true);
+    await pdf.close(name);
+    return pdf.pageCount(name);
+  },
+};
+
+Object.assign(window, { pdfHarness: harness });
+export type PdfHarness = typeof harness;

@@ -1,0 +1,256 @@
+// One open document per PDF path for the whole run, shared by every view of that file,
+// and the page renders those views ask for, one at a time through the engine.
+
+import { logFailure } from '../lib/log';
+import { platform } from '../platform/platform';
+import type { FileStore } from '../platform/types';
+import {
+  createPdfWorker,
+  type PdfEngine,
+  type PdfEngineDocument,
+  type PdfPageSize,
+  WorkerPdfEngine,
+} from './pdf_engine';
+
+export type { PdfPageSize };
+
+export type PdfDocument = Readonly<{
+  path: string;
+  /** The pages in order; the list's length is the page count. */
+  pages: readonly PdfPageSize[];
+  handle: PdfEngineDocument;
+}>;
+
+export interface PdfServiceDeps {
+  readonly engine: PdfEngine;
+  /** The whole file at a stored path. */
+  readonly readBytes: (path: string) => Promise<ArrayBuffer>;
+}
+
+/** `visible` renders go first, newest first; `ahead` renders fill idle time, oldest first. */
+export type PdfRenderPriority = 'visible' | 'ahead';
+
+export interface PdfRenderOptions {
+  readonly priority?: PdfRenderPriority;
+  /** Aborting drops a render that has not started (it resolves null). */
+  readonly signal?: AbortSignal;
+  /** Called when the render is handed to the engine (from then on it cannot be dropped). */
+  readonly onStart?: () => void;
+}
+
+/** Dots per inch the page view never exceeds. */
+export const PDF_MAX_DPI = 300;
+
+/**
+ * Bitmap size for a page fitted into a box: scale = min(300 / 72, box / page) with the box
+ * in device pixels (CSS pixels × dpr) and the page in points; null when nothing can be drawn.
+ */
+export function fitPageToBox(
+  page: PdfPageSize,
+  boxWidth: number,
+  boxHeight: number,
+  dpr: number,
+): { readonly width: number; readonly height: number } | null {
+  const boxW = boxWidth * dpr;
+  const boxH = boxHeight * dpr;
+  if (!(page.width > 0 && page.height > 0 && boxW >= 1 && boxH >= 1)) return null;
+  const scale = Math.min(PDF_MAX_DPI / 72, boxW / page.width, boxH / page.height);
+  return {
+    width: Math.max(1, Math.min(Math.floor(boxW), Math.round(page.width * scale))),
+    height: Math.max(1, Math.min(Math.floor(boxH), Math.round(page.height * scale))),
+  };
+}
+
+interface RenderJob {
+  readonly pending: Promise<PdfDocument | null>;
+  readonly doc: PdfDocument;
+  readonly pageIndex: number;
+  readonly width: number;
+  readonly height: number;
+  readonly priority: PdfRenderPriority;
+  readonly order: number;
+  readonly options: PdfRenderOptions;
+  readonly finish: (bitmap: ImageBitmap | null) => void;
+}
+
+export class PdfService {
+  private static _instance: PdfService | null = null;
+
+  static get instance(): PdfService {
+    PdfService._instance ??= new PdfService({
+      engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: platform().timers }),
+      readBytes: readStoredFile,
+    });
+    return PdfService._instance;
+  }
+
+  private readonly _engine: PdfEngine;
+  private readonly _readBytes: (path: string) => Promise<ArrayBuffer>;
+  private readonly _cache = new Map<string, Promise<PdfDocument | null>>();
+  private readonly _queue: RenderJob[] = [];
+  private _rendering = false;
+  private _order = 0;
+  private readonly _closeListeners = new Set<(path: string) => void>();
+
+  constructor(deps: PdfServiceDeps) {
+    this._engine = deps.engine;
+    this._readBytes = deps.readBytes;
+  }
+
+  /** The engine's one-time start; rejects on failure (the caller logs it). */
+  init(): Promise<void> {
+    return this._engine.init();
+  }
+
+  /** The shared pending document of `path`; none for an empty path or a file that failed to open. */
+  open(path: string): Promise<PdfDocument | null> {
+    if (!path) return Promise.resolve(null);
+    const cached = this._cache.get(path);
+    if (cached) return cached;
+    const pending = this._openDocument(path);
+    this._cache.set(path, pending);
+    return pending;
+  }
+
+  async pageCount(path: string): Promise<number> {
+    const doc = await this.open(path);
+    return doc ? doc.pages.length : 0;
+  }
+
+  async close(path: string): Promise<void> {
+    const pending = this._cache.get(path);
+    if (!pending) return;
+    this._cache.delete(path);
+    this._dropJobs((job) => job.pending === pending);
+    for (const listener of [...this._closeListeners]) listener(path);
+    try {
+      const doc = await pending;
+      if (doc) await this._engine.dispose(doc.handle);
+    } catch (error) {
+      logFailure('PDF 释放失败：', error);
+    }
+  }
+
+  /** Called with the path after `close` removed its document. */
+  onClose(listener: (path: string) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  /**
+   * Page `pageIndex` (0-based) of the already opened `path`, fitted into the box of
+   * targetWidthPx × targetHeightPx CSS pixels at `dpr`, at most at 300 dpi. The bitmap belongs
+   * to the caller. Null when the document is not open (or closes meanwhile), the page does not
+   * exist, the render failed, it was aborted, or a newer request for the same page replaced it
+   * before it started.
+   */
+  async render(
+    path: string,
+    pageIndex: number,
+    targetWidthPx: number,
+    targetHeightPx: number,
+    dpr: number,
+    options: PdfRenderOptions = {},
+  ): Promise<ImageBitmap | null> {
+    const pending = this._cache.get(path);
+    if (!pending) return null;
+    const doc = await pending;
+    if (!doc || this._cache.get(path) !== pending) return null;
+    const page = Number.isInteger(pageIndex) ? doc.pages[pageIndex] : undefined;
+    const size = page ? fitPageToBox(page, targetWidthPx, targetHeightPx, dpr) : null;
+    if (!size || options.signal?.aborted) return null;
+    return new Promise((resolve) => {
+      // A newer request for a page replaces the older one still waiting.
+      this._dropJobs((job) => job.pending === pending && job.pageIndex === pageIndex);
+      const onAbort = () => this._dropJobs((job) => job === entry);
+      const entry: RenderJob = {
+        pending,
+        doc,
+        pageIndex,
+        width: size.width,
+        height: size.height,
+        priority: options.priority ?? 'visible',
+        order: this._order++,
+        options,
+        finish: (bitmap) => {
+          options.signal?.removeEventListener('abort', onAbort);
+          resolve(bitmap);
+        },
+      };
+      options.signal?.addEventListener('abort', onAbort);
+      this._queue.push(entry);
+      this._pump();
+    });
+  }
+
+  private async _openDocument(path: string): Promise<PdfDocument | null> {
+    try {
+      const handle = await this._engine.open(() => this._readBytes(path));
+      return Object.freeze({ path, pages: Object.freeze([...handle.pages]), handle });
+    } catch (error) {
+      logFailure(`PDF 打开失败(${path})：`, error);
+      return null;
+    }
+  }
+
+  private _dropJobs(matches: (job: RenderJob) => boolean): void {
+    for (let i = this._queue.length - 1; i >= 0; i--) {
+      const job = this._queue[i]!;
+      if (!matches(job)) continue;
+      this._queue.splice(i, 1);
+      job.finish(null);
+    }
+  }
+
+  /** Newest visible job, else the oldest job rendering ahead. */
+  private _takeNext(): RenderJob | undefined {
+    let best = -1;
+    for (let i = 0; i < this._queue.length; i++) {
+      const job = this._queue[i]!;
+      const current = best < 0 ? undefined : this._queue[best]!;
+      if (
+        !current ||
+        (job.priority === 'visible' && (current.priority === 'ahead' || job.order > current.order))
+      ) {
+        best = i;
+      }
+    }
+    return best < 0 ? undefined : this._queue.splice(best, 1)[0];
+  }
+
+  /** One render in flight: the engine cannot stop a render once it runs. */
+  private _pump(): void {
+    if (this._rendering) return;
+    const job = this._takeNext();
+    if (!job) return;
+    this._rendering = true;
+    job.options.onStart?.();
+    this._engine
+      .render(job.doc.handle, job.pageIndex, job.width, job.height)
+      .then(
+        (bitmap) => {
+          if (this._cache.get(job.doc.path) === job.pending) {
+            job.finish(bitmap);
+          } else {
+            bitmap.close();
+            job.finish(null);
+          }
+        },
+        (error: unknown) => {
+          logFailure(`PDF 渲染失败(${job.doc.path})：`, error);
+          job.finish(null);
+        },
+      )
+      .finally(() => {
+        this._rendering = false;
+        this._pump();
+      });
+  }
+}
+
+/** The stored file's bytes through the platform's file store. */
+function readStoredFile(path: string): Promise<ArrayBuffer> {
+  const files: FileStore & { readBytes?: (path: string) => Promise<ArrayBuffer> } = platform().files;
+  if (!files.readBytes) return Promise.reject(new Error('the file store cannot read files'));
+  return files.readBytes(path);
+}

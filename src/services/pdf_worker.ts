@@ -1,0 +1,122 @@
+// The PDF worker: PDFium in WebAssembly, answering the client's requests one at a time.
+
+import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import { errorText } from '../lib/log';
+import {
+  PdfiumRasteriser,
+  type PdfWorkerReply,
+  type PdfWorkerRequest,
+  type PdfWorkerSuccess,
+} from './pdf_engine';
+
+interface WorkerScope {
+  postMessage(message: PdfWorkerReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<PdfWorkerRequest>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+const FALLBACK_FACE = 'Noto Sans CJK SC';
+
+let rasteriser: PdfiumRasteriser | null = null;
+let startFailure: unknown = null;
+/** Opens wait for the fallback font, so no page is drawn before PDFium has it. */
+let fontReady: Promise<void> = Promise.resolve();
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: PdfWorkerRequest): Promise<void> {
+  try {
+    const reply = await answer(request);
+    scope.postMessage(reply, reply.bitmap ? [reply.bitmap] : []);
+  } catch (error) {
+    // A trap or abort inside WebAssembly leaves the module's memory in an unknown state.
+    const fatal = error instanceof WebAssembly.RuntimeError || /^Aborted/.test(errorText(error));
+    scope.postMessage({ id: request.id, ok: false, error: errorText(error), fatal }, []);
+  }
+}
+
+async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
+  if (request.op === 'init') {
+    await start(request.fontUrl);
+    return { id: request.id, ok: true };
+  }
+  const engine = running();
+  switch (request.op) {
+    case 'open':
+      await fontReady;
+      return { id: request.id, ok: true, pages: engine.open(request.doc, request.bytes) };
+    case 'render': {
+      const pixels = engine.render(
+        request.doc,
+        request.page,
+        request.width,
+        request.height,
+        request.background,
+      );
+      const image = new ImageData(pixels, request.width, request.height);
+      return { id: request.id, ok: true, bitmap: await createImageBitmap(image) };
+    }
+    case 'close':
+      engine.close(request.doc);
+      return { id: request.id, ok: true };
+  }
+}
+
+function running(): PdfiumRasteriser {
+  if (rasteriser) return rasteriser;
+  throw startFailure ?? new Error('PDF engine is not initialised');
+}
+
+async function start(fontUrl: string | null): Promise<void> {
+  if (rasteriser) return;
+  try {
+    const module = await loadPdfium();
+    module.PDFiumExt_Init();
+    const engine = new PdfiumRasteriser(module);
+    rasteriser = engine;
+    if (fontUrl) {
+      fontReady = fetchBytes(fontUrl).then(
+        (font) => engine.useFallbackFont(new Uint8Array(font), FALLBACK_FACE),
+        (error: unknown) => {
+          scope.postMessage({ id: 0, warning: 'PDF 字体加载失败：', error: errorText(error) }, []);
+        },
+      );
+    }
+  } catch (error) {
+    startFailure = error;
+    throw error;
+  }
+}
+
+function loadPdfium(): Promise<WrappedPdfiumModule> {
+  return new Promise((resolve, reject) => {
+    init({
+      // Compiles while the bytes arrive instead of after.
+      instantiateWasm(imports, receive) {
+        instantiate(imports).then(receive, reject);
+        return {};
+      },
+      onAbort: (what: unknown) => reject(new Error(`PDFium aborted: ${errorText(what)}`)),
+    }).then(resolve, reject);
+  });
+}
+
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  try {
+    return (await WebAssembly.instantiateStreaming(fetch(wasmUrl), imports)).instance;
+  } catch {
+    // A server that labels the file wrongly defeats streaming; the bytes still work.
+    return (await WebAssembly.instantiate(await fetchBytes(wasmUrl), imports)).instance;
+  }
+}
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
