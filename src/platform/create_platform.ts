@@ -1,0 +1,29 @@
+// The platform of the kiosk: the local host for storage and system, the browser for the rest.
+
+import { createHtmlAudioPlayer } from './browser/audio_player';
+import { BrowserFilePicker } from './browser/browser_picker';
+import { browserLifecycle } from './browser/browser_lifecycle';
+import { browserFrameClock, browserRandom, browserTimers } from './browser/browser_timers';
+import { HostClient } from './host/host_client';
+import { HostFileStore } from './host/host_file_store';
+import { HostPackageInfo } from './host/host_package_info';
+import { HostPreferenceStore } from './host/host_preference_store';
+import { HostSystemControl } from './host/host_system_control';
+import type { Platform } from './types';
+
+export async function createPlatform(): Promise<Platform> {
+  const client = new HostClient();
+  const files = await HostFileStore.create(client);
+  return {
+    prefs: new HostPreferenceStore(client),
+    files,
+    picker: new BrowserFilePicker(),
+    createAudioPlayer: createHtmlAudioPlayer,
+    packageInfo: new HostPackageInfo(client),
+    system: new HostSystemControl(client),
+    lifecycle: browserLifecycle,
+    timers: browserTimers,
+    frames: browserFrameClock,
+    random: browserRandom,
+  };
+}
