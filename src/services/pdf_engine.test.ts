@@ -108,6 +108,17 @@ describe('WorkerPdfEngine', () => {
     expect(new Uint8Array(sent)).toEqual(new Uint8Array(original));
   });
 
+  it('gives up on a file that cannot be read in time, keeping the worker', async () => {
+    const engine = makeEngine();
+    await engine.init();
+    const opening = engine.open(() => new Promise<ArrayBuffer>(() => {}));
+    await settle();
+    timers.advance(500);
+    await expect(opening).rejects.toThrow('reading the file took longer than 500 ms');
+    expect(workers[0]!.terminated).toBe(false);
+    expect(timers.pending).toBe(0);
+  });
+
   it('fails every opening with the error of a failed start', async () => {
     respond = (request) =>
       request.op === 'init'

@@ -426,12 +426,32 @@ export class WorkerPdfEngine implements PdfEngine {
 
   private async _openIn(id: number, entry: DocEntry): Promise<PdfPageSize[]> {
     const generation = await this._ensureWorker();
-    const bytes = await entry.load();
+    const bytes = await this._withinTime(entry.load(), this._openTimeoutMs, 'reading the file');
     // The worker takes ownership of what it is sent; the loader's buffer stays usable.
     const copy = bytes.slice(0);
     const reply = await this._call({ op: 'open', id: 0, doc: id, bytes: copy }, [copy], this._openTimeoutMs);
     entry.openIn = generation;
     return [...(reply.pages ?? [])];
+  }
+
+  /** Bounds work outside the worker (it is not to blame, so it stays). */
+  private _withinTime<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._timers.setTimeout(
+        () => reject(new Error(`${what} took longer than ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      work.then(
+        (value) => {
+          this._timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   private async _ensureOpen(id: number, entry: DocEntry): Promise<void> {
