@@ -31,7 +31,9 @@ interface Slot {
 
 interface CanvasLayer {
   readonly el: HTMLCanvasElement;
-  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect'>;
+  /** Canvas pixels per logical pixel. */
+  scale: number;
+  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect' | 'drawImage'>;
   readonly styles: StyleCache;
   dirty: Bounds | null;
   fold: Fold | null;
@@ -39,6 +41,20 @@ interface CanvasLayer {
 }
 
 export type CanvasKind = 'shadow' | 'shade';
+
+/**
+ * The cast shadow is a blur of sigma 13 px: blurred at a quarter of the resolution on a scratch
+ * canvas and drawn up into the view's canvas it looks the same, and the blur costs a sixteenth.
+ * (Letting the compositor scale a small canvas costs more than this copy without a GPU.)
+ */
+const shadowResolution = 0.25;
+
+interface Scratch {
+  readonly el: HTMLCanvasElement;
+  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect'>;
+  scale: number;
+  dirty: Bounds | null;
+}
 
 export class FlipRenderer {
   private readonly _slots = new Map<string, Slot>();
@@ -48,6 +64,7 @@ export class FlipRenderer {
   private _height = 0;
   private _dpr = 1;
   private _fullscreen = false;
+  private _scratch: Scratch | null = null;
   /** Frames that painted something on a canvas (for the benchmark and tests). */
   paints = 0;
 
@@ -68,7 +85,15 @@ export class FlipRenderer {
     }
     const ctx = el.getContext('2d');
     if (!ctx) return;
-    this._canvases.set(kind, { el, ctx, styles: new Map(), dirty: null, fold: null, progress: Number.NaN });
+    this._canvases.set(kind, {
+      el,
+      ctx,
+      scale: 1,
+      styles: new Map(),
+      dirty: null,
+      fold: null,
+      progress: Number.NaN,
+    });
     this._sizeCanvas(this._canvases.get(kind)!);
   }
 
@@ -154,28 +179,60 @@ export class FlipRenderer {
     setStyle(layer.el, layer.styles, 'visibility', 'visible');
     layer.dirty =
       kind === 'shadow'
-        ? paintCastShadow(layer.ctx, fold, progress, this._dpr)
-        : paintFoldShade(layer.ctx, fold, this._dpr);
+        ? this._paintShadow(layer, fold, progress)
+        : paintFoldShade(layer.ctx, fold, layer.scale);
     this.paints++;
   }
 
-  private _clear(layer: CanvasLayer): void {
-    const d = layer.dirty;
-    if (!d) return;
-    layer.dirty = null;
-    const r = this._dpr;
-    const left = Math.max(0, Math.floor(d.left * r) - 1);
-    const top = Math.max(0, Math.floor(d.top * r) - 1);
-    const right = Math.min(layer.el.width, Math.ceil(d.right * r) + 1);
-    const bottom = Math.min(layer.el.height, Math.ceil(d.bottom * r) + 1);
-    if (right <= left || bottom <= top) return;
+  private _paintShadow(layer: CanvasLayer, fold: Fold, progress: number): Bounds | null {
+    const scratch = this._scratchFor(layer);
+    if (!scratch) return paintCastShadow(layer.ctx, fold, progress, layer.scale);
+    clearBounds(scratch.ctx, scratch.dirty, scratch.scale, scratch.el);
+    const painted = paintCastShadow(scratch.ctx, fold, progress, scratch.scale);
+    scratch.dirty = painted;
+    if (!painted) return null;
+    // Whole scratch pixels, so the copy's edges fall on pixel boundaries of both canvases.
+    const k = scratch.scale;
+    const sx = Math.max(0, Math.floor(painted.left * k));
+    const sy = Math.max(0, Math.floor(painted.top * k));
+    const ex = Math.min(scratch.el.width, Math.ceil(painted.right * k));
+    const ey = Math.min(scratch.el.height, Math.ceil(painted.bottom * k));
+    if (ex <= sx || ey <= sy) return null;
+    const f = layer.scale / k;
     layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    layer.ctx.clearRect(left, top, right - left, bottom - top);
+    layer.ctx.drawImage(scratch.el, sx, sy, ex - sx, ey - sy, sx * f, sy * f, (ex - sx) * f, (ey - sy) * f);
+    return { left: sx / k, top: sy / k, right: ex / k, bottom: ey / k };
+  }
+
+  private _scratchFor(layer: CanvasLayer): Scratch | null {
+    const scale = layer.scale * shadowResolution;
+    const w = Math.max(1, Math.ceil(this._width * scale));
+    const h = Math.max(1, Math.ceil(this._height * scale));
+    let scratch = this._scratch;
+    if (!scratch) {
+      const el = layer.el.ownerDocument.createElement('canvas');
+      const ctx = el.getContext('2d');
+      if (!ctx) return null;
+      scratch = this._scratch = { el, ctx, scale, dirty: null };
+    }
+    if (scratch.el.width !== w || scratch.el.height !== h || scratch.scale !== scale) {
+      scratch.el.width = w;
+      scratch.el.height = h;
+      scratch.scale = scale;
+      scratch.dirty = null;
+    }
+    return scratch;
+  }
+
+  private _clear(layer: CanvasLayer): void {
+    clearBounds(layer.ctx, layer.dirty, layer.scale, layer.el);
+    layer.dirty = null;
   }
 
   private _sizeCanvas(layer: CanvasLayer): void {
-    const w = Math.max(1, Math.round(this._width * this._dpr));
-    const h = Math.max(1, Math.round(this._height * this._dpr));
+    layer.scale = this._dpr;
+    const w = Math.max(1, Math.round(this._width * layer.scale));
+    const h = Math.max(1, Math.round(this._height * layer.scale));
     if (layer.el.width !== w) layer.el.width = w;
     if (layer.el.height !== h) layer.el.height = h;
     // Resizing wipes the bitmap; paint again on the next frame.
@@ -185,4 +242,21 @@ export class FlipRenderer {
     setStyle(layer.el, layer.styles, 'width', `${this._width}px`);
     setStyle(layer.el, layer.styles, 'height', `${this._height}px`);
   }
+}
+
+/** Clears what a paint touched (logical `bounds` at `scale` canvas pixels per logical pixel). */
+function clearBounds(
+  ctx: Pick<CanvasRenderingContext2D, 'setTransform' | 'clearRect'>,
+  bounds: Bounds | null,
+  scale: number,
+  el: HTMLCanvasElement,
+): void {
+  if (!bounds) return;
+  const left = Math.max(0, Math.floor(bounds.left * scale) - 1);
+  const top = Math.max(0, Math.floor(bounds.top * scale) - 1);
+  const right = Math.min(el.width, Math.ceil(bounds.right * scale) + 1);
+  const bottom = Math.min(el.height, Math.ceil(bounds.bottom * scale) + 1);
+  if (right <= left || bottom <= top) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(left, top, right - left, bottom - top);
 }

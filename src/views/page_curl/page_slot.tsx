@@ -3,15 +3,11 @@ import type { SlotElements } from './flip_renderer';
 
 // Constant style objects: React never rewrites them, so the renderer's inline styles stay as set.
 const wrapperStyle: CSSProperties = { position: 'absolute', inset: 0, visibility: 'hidden' };
-const innerStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  transformOrigin: '0 0',
-  willChange: 'transform',
-};
+// No layer promotion: composited page layers under moving clip paths need a masked surface each,
+// which costs far more per frame (above all without a GPU) than repainting the clipped pages.
+const innerStyle: CSSProperties = { position: 'absolute', inset: 0, transformOrigin: '0 0' };
 const boxStyle: CSSProperties = { position: 'absolute', overflow: 'hidden' };
-// Its own layer, so a change of the frame around it never repaints the page's content.
-const contentStyle: CSSProperties = { position: 'absolute', inset: 0, willChange: 'transform' };
+const contentStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const bandStyle: CSSProperties = {
   position: 'absolute',
   top: 0,
