@@ -29,6 +29,8 @@ export interface FileStore {
   writeCatalog(text: string): Promise<void>;
   /** Deletes a stored file; resolves true when it is gone afterwards. Rejects on failure. */
   remove(path: string): Promise<boolean>;
+  /** The whole content of a stored file (PDF documents). Rejects when it cannot be read. */
+  readBytes(path: string): Promise<ArrayBuffer>;
   /** Synchronous and cheap: a lookup in the index of stored files. */
   exists(path: string): boolean;
   /** URL under which the browser can load a stored file. */
@@ -48,7 +50,8 @@ export interface FilePicker {
 }
 
 /** Where a sound comes from: a packaged asset (relative to assets/) or a stored file (absolute path). */
-export type AudioSource = { readonly kind: 'asset'; readonly path: string } | { readonly kind: 'file'; readonly path: string };
+export type AudioSource =
+  { readonly kind: 'asset'; readonly path: string } | { readonly kind: 'file'; readonly path: string };
 
 export interface AudioPlayer {
   /** Stops what plays, loads the source and starts it. Rejects when it cannot be played. */

@@ -3,7 +3,6 @@
 
 import { logFailure } from '../lib/log';
 import { platform } from '../platform/platform';
-import type { FileStore } from '../platform/types';
 import {
   createPdfWorker,
   type PdfEngine,
@@ -250,7 +249,5 @@ export class PdfService {
 
 /** The stored file's bytes through the platform's file store. */
 function readStoredFile(path: string): Promise<ArrayBuffer> {
-  const files: FileStore & { readBytes?: (path: string) => Promise<ArrayBuffer> } = platform().files;
-  if (!files.readBytes) return Promise.reject(new Error('the file store cannot read files'));
-  return files.readBytes(path);
+  return platform().files.readBytes(path);
 }

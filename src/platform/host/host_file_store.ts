@@ -93,6 +93,12 @@ export class HostFileStore implements FileStore {
     return removed;
   }
 
+  async readBytes(path: string): Promise<ArrayBuffer> {
+    const response = await this._client.call(fileUrl(path));
+    await this._client.ensureOk(response, 'read');
+    return response.arrayBuffer();
+  }
+
   exists(path: string): boolean {
     return path !== '' && this._files.has(path);
   }

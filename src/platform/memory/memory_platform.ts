@@ -95,6 +95,13 @@ export class MemoryFileStore implements FileStore {
     return true;
   }
 
+  async readBytes(path: string): Promise<ArrayBuffer> {
+    if (this.fail.read) throw this.fail.read;
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no such file: ${path}`);
+    return bytes.slice().buffer;
+  }
+
   exists(path: string): boolean {
     return this.files.has(path);
   }

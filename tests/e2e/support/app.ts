@@ -1,0 +1,47 @@
+// Helpers for journeys through the running app.
+
+import type { Page } from 'playwright-core';
+
+export interface LeaforaHandle {
+  settings: {
+    update(key: string, value: unknown): void;
+    updateAll(entries: Record<string, unknown>): void;
+    values: Map<string, unknown>;
+  } & Record<string, unknown>;
+  books: {
+    books: readonly { id: string; title: string; totalPages: number }[];
+    catalogLoaded: boolean;
+  } & Record<string, unknown>;
+}
+
+/** Waits until the app has run its start-up sequence and exposed its services. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __leafora?: unknown }).__leafora !== undefined);
+}
+
+export async function setSetting(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([k, v]) => (window as unknown as { __leafora: LeaforaHandle }).__leafora.settings.update(k as string, v),
+    [key, value] as const,
+  );
+}
+
+export async function readSetting(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      ((window as unknown as { __leafora: LeaforaHandle }).__leafora.settings as Record<string, unknown>)[k],
+    key,
+  );
+}
+
+export function cssVar(page: Page, name: string): Promise<string> {
+  return page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+}
+
+/** The route name of the top screen. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen')];
+    return screens.at(-1)?.dataset.route ?? null;
+  });
+}
