@@ -14,7 +14,14 @@ interface FileImageProps {
   readonly alt?: string;
 }
 
-export const FileImage = memo(function FileImage({ path, fit, placeholder = null, style, className, alt = '' }: FileImageProps) {
+export const FileImage = memo(function FileImage({
+  path,
+  fit,
+  placeholder = null,
+  style,
+  className,
+  alt = '',
+}: FileImageProps) {
   const [failedPath, setFailedPath] = useState<string | null>(null);
   if (!path || failedPath === path) return <>{placeholder}</>;
   return (

@@ -18,7 +18,11 @@ export class BrowserFilePicker implements FilePicker {
         resolve(files);
       };
       input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []).map((file) => ({ name: file.name, size: file.size, blob: file }));
+        const files = Array.from(input.files ?? []).map((file) => ({
+          name: file.name,
+          size: file.size,
+          blob: file,
+        }));
         finish(options.multiple ? files : files.slice(0, 1));
       });
       input.addEventListener('cancel', () => finish([]));
