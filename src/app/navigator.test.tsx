@@ -55,14 +55,15 @@ describe('splash', () => {
   });
 });
 
+let api!: NavigatorApi;
+function NamedScreen({ name }: { name: string }) {
+  api = useNavigator();
+  return <div>{name}</div>;
+}
+
 describe('navigation stack', () => {
   it('keeps covered screens mounted and pops back to them', () => {
-    let api!: NavigatorApi;
-    const Screen = ({ name }: { name: string }) => {
-      api = useNavigator();
-      return <div>{name}</div>;
-    };
-    const factory = (settings: RouteSettings) => AppRoutes._route(<Screen name={settings.name} />, settings);
+    const factory = (settings: RouteSettings) => AppRoutes._route(<NamedScreen name={settings.name} />, settings);
     const { container } = render(<Navigator initialRoute="/home" onGenerateRoute={factory} />);
     act(() => api.push('/reader', { id: 'b' }));
     act(() => api.push('/password'));
