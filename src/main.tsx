@@ -25,10 +25,6 @@ async function main(): Promise<void> {
   installKioskHygiene();
   const platform = await createPlatform();
   installPlatform(platform);
-  // Diagnostics handle for the administrator's console and the browser tests.
-  Object.assign(window, {
-    __leafora: { settings: SettingsService.instance, books: BookService.instance },
-  });
   await runStartup({
     system: platform.system,
     timers: platform.timers,
@@ -49,6 +45,10 @@ async function main(): Promise<void> {
       );
     },
     syncMusic: () => SoundService.instance.syncMusic(),
+  });
+  // Diagnostics handle for the administrator's console and the browser tests, once settings are loaded.
+  Object.assign(window, {
+    __leafora: { settings: SettingsService.instance, books: BookService.instance },
   });
   requestFullscreenOnFirstTouch();
 }
