@@ -98,12 +98,12 @@ function drawnCredit(work: string): string {
 
 /** Credit line of each edition picture, by artwork key; shown on the edition's last page. */
 export const artworkCredits: ReadonlyMap<string, string> = new Map([
-  ['bronze', drawnCredit('饰凸起纹带的青铜三足酒器')],
-  ['ceramic', drawnCredit('施釉瓷瓶')],
-  ['landscape', drawnCredit('有山峦、云雾、松树与点景人物的水墨山水')],
-  ['bird', drawnCredit('栖于枝头的鸣禽')],
-  ['plant', drawnCredit('带种荚的开花茎枝')],
-  ['earth', drawnCredit('从太空看到的地球')],
+  ['bronze', drawnCredit('带双柱与鋬的青铜斝')],
+  ['ceramic', drawnCredit('刻莲瓣纹的青釉开片玉壶春瓶')],
+  ['landscape', drawnCredit('松下亭台与行旅人物的绢本水墨山水')],
+  ['bird', drawnCredit('栖于枝头的灰色鸣禽')],
+  ['plant', drawnCredit('带花序、花蕾与瘦果的菊科花卉图谱')],
+  ['earth', drawnCredit('可见海陆、云层与晨昏线的太空地球')],
 ]);
 
 // First match wins, as a linear search over the table would.

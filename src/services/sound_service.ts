@@ -34,19 +34,19 @@ export const builtinTracks: readonly MusicTrack[] = Object.freeze([
     id: 'classical',
     title: '静读 · 钢琴',
     asset: 'music/meditation_piano.mp3',
-    subtitle: 'Meditation Impromptu 01 · 3:33',
+    subtitle: 'Piano Study in F Major · 2:15',
   }),
   Object.freeze({
     id: 'china',
     title: '书房 · 钢琴',
     asset: 'music/meditation_piano_02.mp3',
-    subtitle: 'Meditation Impromptu 02 · 4:09',
+    subtitle: 'Piano Waltz in A Minor · 2:20',
   }),
   Object.freeze({
     id: 'museum',
     title: '暮光 · 竖琴',
     asset: 'music/evening_harp.mp3',
-    subtitle: 'Evening Fall (Harp) · 2:29',
+    subtitle: 'Evening Harp in D Major · 2:00',
   }),
 ]);
 
