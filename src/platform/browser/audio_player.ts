@@ -127,8 +127,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _onError = (): void => {
     const pending = this._pending;
     const error = this._mediaError();
-    if (!pending || !error) return;
-    this._fail(pending.token, error);
+    if (!error) return;
+    if (pending) {
+      this._fail(pending.token, error);
+      return;
+    }
+    // A track that breaks while playing ends there, so a playlist moves on instead of going silent.
+    if (this._active === 0) return;
+    this._active = 0;
+    this._reset();
+    for (const listener of [...this._listeners]) listener();
   };
 
   private _mediaError(): Error | null {
