@@ -1,6 +1,13 @@
 // Applies a scene to the mounted DOM: only styles change per frame, and only those that differ.
 
-import { type Bounds, type PaintContext, paintCastShadow, paintFoldShade } from './fold_painters';
+import {
+  type Bounds,
+  cutOutBackPath,
+  type PaintContext,
+  paintCastShadow,
+  paintFoldShade,
+  unionBounds,
+} from './fold_painters';
 import type { Fold } from './fold_geometry';
 import { cssPx, frameStyle, matrixCss, polygonCss, translateCss } from './frame_styles';
 import type { FlipScene, PagePlacement, SpreadBox } from './spread_frames';
@@ -40,8 +47,6 @@ interface CanvasLayer {
   progress: number;
 }
 
-export type CanvasKind = 'shadow' | 'shade';
-
 /**
  * The cast shadow is a blur of sigma 13 px: blurred at a quarter of the resolution on a scratch
  * canvas and drawn up into the view's canvas it looks the same, and the blur costs a sixteenth.
@@ -59,7 +64,8 @@ interface Scratch {
 export class FlipRenderer {
   private readonly _slots = new Map<string, Slot>();
   private readonly _boxes = new Map<SpreadBox['id'], { el: HTMLElement; styles: StyleCache }>();
-  private readonly _canvases = new Map<CanvasKind, CanvasLayer>();
+  /** The curl's canvas over the back page: its cast shadow (cut out under it) and its shading. */
+  private _canvas: CanvasLayer | null = null;
   private _width = 0;
   private _height = 0;
   private _dpr = 1;
@@ -78,23 +84,12 @@ export class FlipRenderer {
     else this._boxes.delete(id);
   }
 
-  registerCanvas(kind: CanvasKind, el: HTMLCanvasElement | null): void {
-    if (!el) {
-      this._canvases.delete(kind);
-      return;
-    }
-    const ctx = el.getContext('2d');
-    if (!ctx) return;
-    this._canvases.set(kind, {
-      el,
-      ctx,
-      scale: 1,
-      styles: new Map(),
-      dirty: null,
-      fold: null,
-      progress: Number.NaN,
-    });
-    this._sizeCanvas(this._canvases.get(kind)!);
+  registerCanvas(el: HTMLCanvasElement | null): void {
+    this._canvas = null;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    this._canvas = { el, ctx, scale: 1, styles: new Map(), dirty: null, fold: null, progress: Number.NaN };
+    this._sizeCanvas(this._canvas);
   }
 
   setFullscreen(fullscreen: boolean): void {
@@ -106,7 +101,7 @@ export class FlipRenderer {
     this._width = width;
     this._height = height;
     this._dpr = dpr;
-    for (const layer of this._canvases.values()) this._sizeCanvas(layer);
+    if (this._canvas) this._sizeCanvas(this._canvas);
   }
 
   render(scene: FlipScene): void {
@@ -133,8 +128,7 @@ export class FlipRenderer {
     for (const [id, target] of this._boxes) {
       if (!boxIds.has(id)) setStyle(target.el, target.styles, 'visibility', 'hidden');
     }
-    this._paint('shadow', scene.fold, scene.progress);
-    this._paint('shade', scene.fold, 0);
+    this._paint(scene.fold, scene.progress);
   }
 
   private _place(slot: Slot, p: PagePlacement): void {
@@ -164,8 +158,8 @@ export class FlipRenderer {
     }
   }
 
-  private _paint(kind: CanvasKind, fold: Fold | null, progress: number): void {
-    const layer = this._canvases.get(kind);
+  private _paint(fold: Fold | null, progress: number): void {
+    const layer = this._canvas;
     if (!layer) return;
     const same = fold ? fold.equals(layer.fold) && progress === layer.progress : layer.fold === null;
     if (same) return;
@@ -177,10 +171,9 @@ export class FlipRenderer {
       return;
     }
     setStyle(layer.el, layer.styles, 'visibility', 'visible');
-    layer.dirty =
-      kind === 'shadow'
-        ? this._paintShadow(layer, fold, progress)
-        : paintFoldShade(layer.ctx, fold, layer.scale);
+    const shadow = this._paintShadow(layer, fold, progress);
+    cutOutBackPath(layer.ctx, fold, layer.scale);
+    layer.dirty = unionBounds(shadow, paintFoldShade(layer.ctx, fold, layer.scale));
     this.paints++;
   }
 

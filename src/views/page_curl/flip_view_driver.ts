@@ -3,7 +3,7 @@
 
 import type { PageFlipAreaState } from './flip_controller';
 import { FlipGestures } from './flip_gestures';
-import { type CanvasKind, FlipRenderer, type SlotElements } from './flip_renderer';
+import { FlipRenderer, type SlotElements } from './flip_renderer';
 import { buildScene, type FlipScene, type SceneInput } from './spread_frames';
 
 export class FlipViewDriver {
@@ -26,8 +26,10 @@ export class FlipViewDriver {
   };
   readonly baseBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('base', el);
   readonly incomingBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('incoming', el);
-  readonly shadowCanvasRef = (el: HTMLCanvasElement | null): void => this._canvas('shadow', el);
-  readonly shadeCanvasRef = (el: HTMLCanvasElement | null): void => this._canvas('shade', el);
+  readonly canvasRef = (el: HTMLCanvasElement | null): void => {
+    this.renderer.registerCanvas(el);
+    if (el) this.renderer.resize(this._width, this._height, this._dpr);
+  };
 
   setAppearance(turnMode: string, fullscreen: boolean): void {
     this._turnMode = turnMode;
@@ -97,9 +99,4 @@ export class FlipViewDriver {
     if (this._width <= 0 || this._height <= 0) return;
     this.renderer.render(this.scene());
   };
-
-  private _canvas(kind: CanvasKind, el: HTMLCanvasElement | null): void {
-    this.renderer.registerCanvas(kind, el);
-    if (el) this.renderer.resize(this._width, this._height, this._dpr);
-  }
 }

@@ -22,6 +22,7 @@ export type PaintContext = Pick<
   | 'shadowBlur'
   | 'shadowOffsetX'
   | 'shadowOffsetY'
+  | 'globalCompositeOperation'
 >;
 
 /** A rectangle in logical pixels that a paint touched; the next paint clears it. */
@@ -149,17 +150,35 @@ export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number): Boun
     ctx.stroke();
   }
   ctx.restore();
-  const front = polygonBounds(
+  const band = polygonBounds(
     clipPolygon(fold.frontPath, along(fold.origin, fold.normal, -foldBand), fold.normal, true),
+    2,
   );
-  const backBounds = polygonBounds(back, 2);
-  if (!front) return backBounds;
-  if (!backBounds)
-    return { left: front.left - 2, top: front.top - 2, right: front.right + 2, bottom: front.bottom + 2 };
+  return unionBounds(band, polygonBounds(back, 2));
+}
+
+/**
+ * Clears the turned-over part. The cast shadow shares the top canvas with the fold shade, so what
+ * lies under the opaque back page is removed, as if the shadow were drawn beneath it.
+ */
+export function cutOutBackPath(ctx: PaintContext, fold: Fold, dpr: number): void {
+  if (!hasArea(fold.backPath)) return;
+  ctx.save();
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.fillStyle = '#000';
+  tracePath(ctx, fold.backPath);
+  ctx.fill();
+  ctx.restore();
+}
+
+export function unionBounds(a: Bounds | null, b: Bounds | null): Bounds | null {
+  if (!a) return b;
+  if (!b) return a;
   return {
-    left: Math.min(front.left - 2, backBounds.left),
-    top: Math.min(front.top - 2, backBounds.top),
-    right: Math.max(front.right + 2, backBounds.right),
-    bottom: Math.max(front.bottom + 2, backBounds.bottom),
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
   };
 }

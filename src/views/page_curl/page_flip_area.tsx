@@ -66,16 +66,14 @@ const spreadBoxStyle: CSSProperties = {
   visibility: 'hidden',
   pointerEvents: 'none',
 };
-const canvasStyle = (layer: number): CSSProperties => ({
+const curlCanvasStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
   top: 0,
-  zIndex: layer,
+  zIndex: Layer.foldShade,
   visibility: 'hidden',
   pointerEvents: 'none',
-});
-const shadowCanvasStyle = canvasStyle(Layer.castShadow);
-const shadeCanvasStyle = canvasStyle(Layer.foldShade);
+};
 
 function optionsOf(props: PageFlipAreaProps): FlipOptions {
   return {
@@ -138,8 +136,7 @@ export function PageFlipArea(props: PageFlipAreaProps) {
       {slots.map((s) => (
         <PageSlot key={s.slot} slot={s.slot} content={pageAt(s.index)} register={driver.registerSlot} />
       ))}
-      <canvas ref={driver.shadowCanvasRef} style={shadowCanvasStyle} />
-      <canvas ref={driver.shadeCanvasRef} style={shadeCanvasStyle} />
+      <canvas ref={driver.canvasRef} style={curlCanvasStyle} />
     </div>
   );
 }

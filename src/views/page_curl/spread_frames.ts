@@ -69,8 +69,8 @@ export const Layer = {
   incomingBox: 3,
   incoming: 4,
   front: 5,
-  castShadow: 6,
   back: 7,
+  /** The canvas with the cast shadow (cut out under the back page) and the fold shade. */
   foldShade: 8,
 } as const;
 
