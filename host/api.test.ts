@@ -185,7 +185,8 @@ describe('file index and change events', () => {
       stream.events.some((event) => event.type === type && event.path === file);
 
     const imported = JSON.parse((await t.api('PUT', '/api/import?kind=books&name=a.png', 'png')).text).path;
-    expect(has('add', imported)()).toBe(true);
+    // The event is sent before the reply, but it travels on another connection.
+    await waitFor(has('add', imported), 'add event of an import');
 
     const dropped = path.join(t.root, 'library', 'music', 'dropped.mp3');
     await writeFile(dropped, 'mp3');
@@ -203,7 +204,7 @@ describe('file index and change events', () => {
     await waitFor(has('add', `${t.root}/library/books/moved/page.png`), 'add event of the moved folder');
 
     await t.api('POST', '/api/remove', JSON.stringify({ path: imported }));
-    expect(has('remove', imported)()).toBe(true);
+    await waitFor(has('remove', imported), 'remove event of a removal');
 
     await t.host.index.settled();
     const addsOfImport = stream.events.filter((event) => event.path === imported && event.type === 'add');

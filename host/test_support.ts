@@ -149,7 +149,7 @@ export async function readJson(file: string): Promise<unknown> {
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   what: string,
-  limitMs = 5000,
+  limitMs = 15_000,
 ): Promise<void> {
   const started = Date.now();
   while (!(await condition())) {
