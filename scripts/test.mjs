@@ -10,7 +10,11 @@ const results = join(root, 'test-results');
 mkdirSync(results, { recursive: true });
 
 function run(command, args, extraEnv = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...extraEnv },
+  });
   return result.status ?? 1;
 }
 

@@ -63,7 +63,8 @@ function NamedScreen({ name }: { name: string }) {
 
 describe('navigation stack', () => {
   it('keeps covered screens mounted and pops back to them', () => {
-    const factory = (settings: RouteSettings) => AppRoutes._route(<NamedScreen name={settings.name} />, settings);
+    const factory = (settings: RouteSettings) =>
+      AppRoutes._route(<NamedScreen name={settings.name} />, settings);
     const { container } = render(<Navigator initialRoute="/home" onGenerateRoute={factory} />);
     act(() => api.push('/reader', { id: 'b' }));
     act(() => api.push('/password'));

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { autoFlipIntervalMs, homeIndex, homeMetrics, nextGroupStart, previousGroupStart, shelfLayout } from './shelf_layout';
+import {
+  autoFlipIntervalMs,
+  homeIndex,
+  homeMetrics,
+  nextGroupStart,
+  previousGroupStart,
+  shelfLayout,
+} from './shelf_layout';
 
 describe('shelf layout', () => {
   it.each([
@@ -35,7 +42,9 @@ describe('shelf layout', () => {
     expect(shelfLayout(1744, 200, 20, false, 0).cardWidth).toBe(40);
     const portrait = shelfLayout(960, 1400, 20, true, 0);
     const gap = Math.min(36, Math.max(14, 0.04 * 960));
-    expect(portrait.cardWidth).toBeCloseTo(Math.min(300, (960 - 2 * gap) / 3, (1400 - 44 - 56 - gap - 24) / (2 * 1.46)));
+    expect(portrait.cardWidth).toBeCloseTo(
+      Math.min(300, (960 - 2 * gap) / 3, (1400 - 44 - 56 - gap - 24) / (2 * 1.46)),
+    );
     expect(portrait.cardHeight).toBeCloseTo(portrait.cardWidth * 1.46);
     expect(portrait.featured).toBe(-1);
   });
@@ -57,7 +66,9 @@ describe('shelf layout', () => {
     ['portrait, one group', true, 6, false],
     ['portrait, two groups', true, 7, true],
   ])('pager (%s) shown: %s', (_, portrait, count, shown) => {
-    expect(shelfLayout(portrait ? 600 : 1280, portrait ? 1000 : 700, count, portrait, 0).showPager).toBe(shown);
+    expect(shelfLayout(portrait ? 600 : 1280, portrait ? 1000 : 700, count, portrait, 0).showPager).toBe(
+      shown,
+    );
   });
 
   it('handles an empty catalog', () => {

@@ -41,7 +41,14 @@ export interface ShelfLayout {
 export const PORTRAIT_HEADING = 44;
 export const PORTRAIT_PAGER = 56;
 
-export function shelfLayout(width: number, height: number, count: number, portrait: boolean, shelfStart: number, maxColumns = 5): ShelfLayout {
+export function shelfLayout(
+  width: number,
+  height: number,
+  count: number,
+  portrait: boolean,
+  shelfStart: number,
+  maxColumns = 5,
+): ShelfLayout {
   const columns = portrait ? (width >= 560 ? 3 : 2) : clamp(Math.floor(width / 320), 1, maxColumns);
   const rows = portrait && height >= 420 ? 2 : 1;
   const groupSize = columns * rows;
@@ -52,9 +59,16 @@ export function shelfLayout(width: number, height: number, count: number, portra
   const visible = Math.max(0, Math.min(groupSize, count - first));
   const gap = portrait ? clamp(0.04 * width, 14, 36) : 52;
   const heightLimit = portrait
-    ? Math.max(0, (height - PORTRAIT_HEADING - (groupCount >= 2 ? PORTRAIT_PAGER : 0) - (rows - 1) * gap - 24) / (rows * 1.46))
+    ? Math.max(
+        0,
+        (height - PORTRAIT_HEADING - (groupCount >= 2 ? PORTRAIT_PAGER : 0) - (rows - 1) * gap - 24) /
+          (rows * 1.46),
+      )
     : Math.max(40, (height - 240) / 1.44);
-  const cardWidth = Math.max(0, Math.min(portrait ? 300 : 260, (width - (columns - 1) * gap) / columns, heightLimit));
+  const cardWidth = Math.max(
+    0,
+    Math.min(portrait ? 300 : 260, (width - (columns - 1) * gap) / columns, heightLimit),
+  );
   return {
     columns,
     rows,
