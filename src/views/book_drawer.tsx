@@ -78,12 +78,36 @@ export function BookDrawer({ books, onOpen }: BookDrawerProps) {
           <ThinIconButton icon={CloseIcon} tooltip="关闭" action={() => setOpen(false)} />
         </div>
         <div className="drawer-rule" style={{ background: css(AppConfig.divider) }} />
-        <div className="drawer-list">
-          {books.map((book, i) => (
-            <DrawerRow key={book.id} book={book} onOpen={onOpen} divider={i > 0} />
-          ))}
-        </div>
+        {open && <DrawerList books={books} onOpen={onOpen} />}
       </div>
+    </div>
+  );
+}
+
+// Rows have one height (cover 88 + padding 22 + rule 1), so only the rows in view are built:
+// a catalog of thousands opens as fast as one of twelve.
+const ROW_HEIGHT = 111;
+const LIST_PADDING = 6;
+const OVERSCAN = 4;
+
+function DrawerList({ books, onOpen }: BookDrawerProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(list);
+  const [scrollTop, setScrollTop] = useState(0);
+  const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING) / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(books.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const book = books[i];
+    rows.push(
+      <div key={`${i}:${book.id}`} className="drawer-row-slot" style={{ top: LIST_PADDING + i * ROW_HEIGHT }}>
+        <DrawerRow book={book} onOpen={onOpen} divider={i > 0} />
+      </div>,
+    );
+  }
+  return (
+    <div className="drawer-list" ref={list} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+      <div style={{ position: 'relative', height: books.length * ROW_HEIGHT + 2 * LIST_PADDING }}>{rows}</div>
     </div>
   );
 }
