@@ -1,16 +1,22 @@
-// The flip demo and benchmark page. Query: layout=double|single, mode=realistic|fade|slide,
-// pages=N, content=text|picture|mixed, duration=ms, clock=raf|manual, fullscreen=1.
+// The page of the page-turn benchmark and of the flip demo. Query: engine=leafora|peer,
+// layout=double|single, mode=realistic|fade|slide, pages=N, content=text|picture|mixed,
+// duration=ms, clock=raf|manual (exact poses for screenshots), fullscreen=1.
 
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { browserFrameClock } from '../../src/platform/browser/browser_timers';
 import type { FrameClock } from '../../src/platform/types';
-import type { PageFlipAreaState } from '../../src/views/page_curl/flip_controller';
 import { curve } from '../../src/views/page_curl/flip_curves';
-import { PageFlipArea } from '../../src/views/page_curl/page_flip_area';
+import { type BenchEngine, type EngineOptions, mountLeafora, mountPeer } from './flip_bench_engines';
 import { BlankPage, benchPageBuilder, type PageKind } from './flip_bench_pages';
 
-/** A frame clock the page's driver steps by hand, for exact poses. */
+// Every frame callback the page asks for, by any engine, is counted (idle cost).
+let rafCalls = 0;
+const nativeRaf = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback: FrameRequestCallback): number => {
+  rafCalls++;
+  return nativeRaf(callback);
+};
+
+/** A frame clock stepped by hand, for exact poses. */
 class ManualClock implements FrameClock {
   private _now = 0;
   private _next = 1;
@@ -42,32 +48,52 @@ const pictures = [
 ];
 const manual = query.get('clock') === 'manual' ? new ManualClock() : null;
 const duration = Number(query.get('duration') ?? 460);
-const builder = benchPageBuilder((query.get('content') ?? 'mixed') as PageKind, pictures);
-const blank = <BlankPage />;
+const singlePage = query.get('layout') === 'single';
+const fullscreen = query.get('fullscreen') === '1';
 
-let state: PageFlipAreaState | null = null;
-let root: Root | null = null;
+function host(): HTMLElement {
+  let el = document.getElementById('flip');
+  if (!el) {
+    const style = document.createElement('style');
+    style.textContent = `html, body { margin: 0; height: 100%; background: #e9e3d6; overflow: hidden; }
+      #flip { position: absolute; left: 96px; top: 112px; right: 96px; bottom: 96px; }
+      #flip.fullscreen { inset: 0; }`;
+    document.head.append(style);
+    el = document.createElement('div');
+    el.id = 'flip';
+    document.body.append(el);
+  }
+  el.classList.toggle('fullscreen', fullscreen);
+  return el;
+}
+
+const options = (): EngineOptions => ({
+  host: host(),
+  pageCount: Number(query.get('pages') ?? 20),
+  singlePage,
+  duration,
+  turnMode: query.get('mode') ?? 'realistic',
+  fullscreen,
+  pageBuilder: benchPageBuilder((query.get('content') ?? 'mixed') as PageKind, pictures),
+  blankPage: <BlankPage />,
+  clock: manual ?? browserFrameClock,
+});
+
+let engine: BenchEngine | null = null;
 
 function mount(): void {
-  const host = document.getElementById('flip')!;
-  root = createRoot(host);
-  root.render(
-    <StrictMode>
-      <PageFlipArea
-        ref={(s) => {
-          state = s;
-        }}
-        pageCount={Number(query.get('pages') ?? 20)}
-        pageBuilder={builder}
-        blankPage={blank}
-        turnMode={query.get('mode') ?? 'realistic'}
-        duration={duration}
-        singlePage={query.get('layout') === 'single'}
-        fullscreen={query.get('fullscreen') === '1'}
-        clock={manual ?? browserFrameClock}
-      />
-    </StrictMode>,
+  engine?.destroy();
+  engine = query.get('engine') === 'peer' ? mountPeer(options()) : mountLeafora(options());
+}
+
+/** Resolves after every image in the view has loaded (or failed). */
+async function imagesSettled(): Promise<void> {
+  await Promise.all(
+    [...document.images].map((img) =>
+      img.complete ? undefined : new Promise<void>((done) => img.addEventListener('loadend', () => done())),
+    ),
   );
+  await document.fonts.ready;
 }
 
 /** Raw progress at which a programmatic turn shows display progress p (before the overshoot). */
@@ -82,35 +108,83 @@ function rawFor(p: number): number {
   return (lo + hi) / 2;
 }
 
+export interface TurnsResult {
+  /** Intervals between frames while turns ran, ms. */
+  readonly intervals: number[];
+}
+
 const api = {
-  get state() {
-    return state;
-  },
   mount,
   unmount(): void {
-    root?.unmount();
-    root = null;
+    engine?.destroy();
+    engine = null;
   },
-  /** A programmatic turn held at display progress p (manual clock only). */
+  imagesSettled,
+  get state() {
+    return engine?.state ?? null;
+  },
+  rafCalls: () => rafCalls,
+  /** Median interval of 40 idle frames: the display's frame period. */
+  vsync: () =>
+    new Promise<number>((resolve) => {
+      const stamps: number[] = [];
+      const step = (t: number) => {
+        stamps.push(t);
+        if (stamps.length < 41) nativeRaf(step);
+        else {
+          const d = stamps.slice(1).map((s, i) => s - stamps[i]!);
+          d.sort((a, b) => a - b);
+          resolve(d[d.length >> 1]!);
+        }
+      };
+      nativeRaf(step);
+    }),
+  /** `count` forward turns, back to the start (untimed) whenever the book ends. */
+  async turns(count: number): Promise<TurnsResult> {
+    const e = engine!;
+    const intervals: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (e.atEnd()) {
+        e.rewind();
+        await new Promise((r) => nativeRaf(() => nativeRaf(r)));
+      }
+      let last = -1;
+      let running = true;
+      const watch = (t: number) => {
+        if (last >= 0) intervals.push(t - last);
+        last = t;
+        if (running) nativeRaf(watch);
+      };
+      nativeRaf(watch);
+      await e.turn();
+      running = false;
+    }
+    return { intervals };
+  },
+  /** Demo: a programmatic turn held at display progress p (clock=manual). */
   turnTo(direction: 1 | -1, p: number, top = false): void {
-    if (!state || !manual) throw new Error('needs clock=manual');
+    const state = engine?.state;
+    if (!state || !manual) throw new Error('needs engine=leafora and clock=manual');
     // A tap on the matching half and height picks the corner the way a visitor would.
-    const box = document.getElementById('flip')!.getBoundingClientRect();
+    const box = host().getBoundingClientRect();
     state.handleTapUp(direction === 1 ? box.width - 1 : 1, top ? 1 : box.height - 1);
     manual.step(rawFor(p) * duration);
   },
-  /** A finger held at (x, y) after dragging from (fromX, fromY). */
+  /** Demo: a finger held at (x, y) after dragging from (fromX, fromY). */
   dragTo(fromX: number, fromY: number, x: number, y: number): void {
+    const state = engine?.state;
     if (!state) return;
     state.handlePanStart(fromX, fromY);
     state.handlePanUpdate(x, y, x - fromX);
   },
 };
 
+export type FlipBenchApi = typeof api;
+
 declare global {
   interface Window {
-    flipDemo: typeof api;
+    flipBench: FlipBenchApi;
   }
 }
-window.flipDemo = api;
-mount();
+window.flipBench = api;
+if (query.get('mount') !== '0') mount();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { foldFor } from './fold_geometry';
-import { castShadowOpacity, type PaintContext, paintCastShadow, paintFoldShade } from './fold_painters';
+import {
+  castShadowOpacity,
+  cutOutBackPath,
+  type PaintContext,
+  paintCastShadow,
+  paintFoldShade,
+} from './fold_painters';
 
 interface Gradient {
   from: [number, number];
@@ -20,6 +26,7 @@ class Recorder {
   shadowBlur = 0;
   shadowOffsetX = 0;
   shadowOffsetY = 0;
+  globalCompositeOperation = 'source-over';
   save() {}
   restore() {}
   setTransform(...m: number[]) {
@@ -36,7 +43,9 @@ class Recorder {
   }
   closePath() {}
   fill() {
-    this.ops.push({ op: 'fill', style: this.fillStyle, path: this._path, shadow: this._shadow() });
+    const style =
+      this.globalCompositeOperation === 'source-over' ? this.fillStyle : this.globalCompositeOperation;
+    this.ops.push({ op: 'fill', style, path: this._path, shadow: this._shadow() });
   }
   stroke() {
     this.ops.push({ op: 'stroke', style: this.strokeStyle, path: this._path, shadow: '' });
@@ -88,6 +97,14 @@ describe('cast shadow', () => {
     expect(x0 + offset).toBeCloseTo(first.x - 7 * fold.normal.x, 6);
     expect(y0).toBeCloseTo(first.y - 7 * fold.normal.y, 6);
   });
+});
+
+it('the back page cuts its own area out of the shadow it casts, as if the shadow lay beneath it', () => {
+  const r = ctx();
+  cutOutBackPath(asContext(r), fold, 1);
+  expect(r.ops).toEqual([
+    { op: 'fill', style: 'destination-out', path: fold.backPath.map((v) => [v.x, v.y]), shadow: '/0/0,0' },
+  ]);
 });
 
 describe('fold shade', () => {
