@@ -2,7 +2,7 @@
 
 import {
   type Bounds,
-  cutOutBackPath,
+  clipOutsideBackPath,
   type PaintContext,
   paintCastShadow,
   paintFoldShade,
@@ -149,9 +149,10 @@ export class FlipRenderer {
     setStyle(box, bs, 'box-shadow', frame.boxShadow);
     if (frame.band) {
       setStyle(band, ds, 'display', 'block');
-      setStyle(band, ds, 'left', frame.band.side === 'left' ? '0px' : 'auto');
-      setStyle(band, ds, 'right', frame.band.side === 'right' ? '0px' : 'auto');
-      setStyle(band, ds, 'width', `${frame.band.width}px`);
+      const fill = frame.band.side === 'fill';
+      setStyle(band, ds, 'left', frame.band.side === 'right' ? 'auto' : '0px');
+      setStyle(band, ds, 'right', frame.band.side === 'left' ? 'auto' : '0px');
+      setStyle(band, ds, 'width', fill ? 'auto' : `${frame.band.width}px`);
       setStyle(band, ds, 'background', frame.band.background);
     } else {
       setStyle(band, ds, 'display', 'none');
@@ -171,9 +172,12 @@ export class FlipRenderer {
       return;
     }
     setStyle(layer.el, layer.styles, 'visibility', 'visible');
+    layer.ctx.save();
+    clipOutsideBackPath(layer.ctx, fold, layer.scale, this._width, this._height);
     const shadow = this._paintShadow(layer, fold, progress);
-    cutOutBackPath(layer.ctx, fold, layer.scale);
-    layer.dirty = unionBounds(shadow, paintFoldShade(layer.ctx, fold, layer.scale));
+    layer.ctx.restore();
+    // The back page's own frame carries the uniform tint (see frameStyle).
+    layer.dirty = unionBounds(shadow, paintFoldShade(layer.ctx, fold, layer.scale, false));
     this.paints++;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { foldFor } from './fold_geometry';
 import {
   castShadowOpacity,
-  cutOutBackPath,
+  clipOutsideBackPath,
   type PaintContext,
   paintCastShadow,
   paintFoldShade,
@@ -26,7 +26,8 @@ class Recorder {
   shadowBlur = 0;
   shadowOffsetX = 0;
   shadowOffsetY = 0;
-  globalCompositeOperation = 'source-over';
+  readonly clips: { rule: string; rect: number[]; path: [number, number][] }[] = [];
+  private _rect: number[] = [];
   save() {}
   restore() {}
   setTransform(...m: number[]) {
@@ -34,6 +35,13 @@ class Recorder {
   }
   beginPath() {
     this._path = [];
+    this._rect = [];
+  }
+  rect(x: number, y: number, w: number, h: number) {
+    this._rect = [x, y, w, h];
+  }
+  clip(rule: string) {
+    this.clips.push({ rule, rect: this._rect, path: this._path });
   }
   moveTo(x: number, y: number) {
     this._path.push([x, y]);
@@ -43,9 +51,7 @@ class Recorder {
   }
   closePath() {}
   fill() {
-    const style =
-      this.globalCompositeOperation === 'source-over' ? this.fillStyle : this.globalCompositeOperation;
-    this.ops.push({ op: 'fill', style, path: this._path, shadow: this._shadow() });
+    this.ops.push({ op: 'fill', style: this.fillStyle, path: this._path, shadow: this._shadow() });
   }
   stroke() {
     this.ops.push({ op: 'stroke', style: this.strokeStyle, path: this._path, shadow: '' });
@@ -99,11 +105,12 @@ describe('cast shadow', () => {
   });
 });
 
-it('the back page cuts its own area out of the shadow it casts, as if the shadow lay beneath it', () => {
+it('the shadow is drawn only outside the opaque back page it lies beneath', () => {
   const r = ctx();
-  cutOutBackPath(asContext(r), fold, 1);
-  expect(r.ops).toEqual([
-    { op: 'fill', style: 'destination-out', path: fold.backPath.map((v) => [v.x, v.y]), shadow: '/0/0,0' },
+  clipOutsideBackPath(asContext(r), fold, 2, 1200, 800);
+  expect(r.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+  expect(r.clips).toEqual([
+    { rule: 'evenodd', rect: [0, 0, 1200, 800], path: fold.backPath.map((v) => [v.x, v.y]) },
   ]);
 });
 

@@ -22,7 +22,8 @@ export type PaintContext = Pick<
   | 'shadowBlur'
   | 'shadowOffsetX'
   | 'shadowOffsetY'
-  | 'globalCompositeOperation'
+  | 'rect'
+  | 'clip'
 >;
 
 /** A rectangle in logical pixels that a paint touched; the next paint clears it. */
@@ -38,6 +39,8 @@ export const castShadowSigma = 13;
 export const castShadowOffset = 7;
 /** Band along the fold that the flat page is darkened over. */
 export const foldBand = 90;
+/** Uniform darkening of the turned-over part. */
+export const backTint = 0.05;
 
 export function castShadowOpacity(progress: number): number {
   const p = Math.min(1, Math.max(0, progress));
@@ -132,8 +135,11 @@ export function paintCastShadow(ctx: PaintContext, fold: Fold, progress: number,
   );
 }
 
-/** The shading along the fold on the flat part, the bright rim and shade of the turned-over part, and its outline. */
-export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number): Bounds | null {
+/**
+ * The shading along the fold on the flat part, the bright rim and shade of the turned-over part, its
+ * uniform tint (unless the page view draws it: `withTint` false), and its outline.
+ */
+export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number, withTint = true): Bounds | null {
   ctx.save();
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   if (hasArea(fold.frontPath)) fillBand(ctx, fold, fold.frontPath, 0, foldBand, '0,0,0', 0.3);
@@ -141,9 +147,11 @@ export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number): Boun
   if (hasArea(back)) {
     fillBand(ctx, fold, back, 0, 4, '255,255,255', 0.34);
     fillBand(ctx, fold, back, 3, 34, '0,0,0', 0.26);
-    ctx.fillStyle = 'rgba(0,0,0,0.05)';
-    tracePath(ctx, back);
-    ctx.fill();
+    if (withTint) {
+      ctx.fillStyle = `rgba(0,0,0,${backTint})`;
+      tracePath(ctx, back);
+      ctx.fill();
+    }
     ctx.strokeStyle = 'rgba(0,0,0,0.14)';
     ctx.lineWidth = 1;
     tracePath(ctx, back);
@@ -158,18 +166,27 @@ export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number): Boun
 }
 
 /**
- * Clears the turned-over part. The cast shadow shares the top canvas with the fold shade, so what
- * lies under the opaque back page is removed, as if the shadow were drawn beneath it.
+ * Restricts further drawing to the view outside the turned-over part. The back page is opaque, so the
+ * shadow it casts shows only around it: drawing it there alone spares blending the rest.
+ * The caller saves and restores the context around it.
  */
-export function cutOutBackPath(ctx: PaintContext, fold: Fold, dpr: number): void {
-  if (!hasArea(fold.backPath)) return;
-  ctx.save();
+export function clipOutsideBackPath(
+  ctx: PaintContext,
+  fold: Fold,
+  dpr: number,
+  width: number,
+  height: number,
+): void {
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.globalCompositeOperation = 'destination-out';
-  ctx.fillStyle = '#000';
-  tracePath(ctx, fold.backPath);
-  ctx.fill();
-  ctx.restore();
+  ctx.beginPath();
+  ctx.rect(0, 0, width, height);
+  const back = fold.backPath;
+  if (hasArea(back)) {
+    ctx.moveTo(back[0]!.x, back[0]!.y);
+    for (let i = 1; i < back.length; i++) ctx.lineTo(back[i]!.x, back[i]!.y);
+    ctx.closePath();
+  }
+  ctx.clip('evenodd');
 }
 
 export function unionBounds(a: Bounds | null, b: Bounds | null): Bounds | null {

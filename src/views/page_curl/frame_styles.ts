@@ -1,6 +1,7 @@
 // CSS for the frames of pages at rest: rounded corners, page-edge and outer shadows, spine bands.
 
 import type { Affine, Polygon } from './fold_geometry';
+import { backTint } from './fold_painters';
 import type { PageFrame } from './spread_frames';
 
 /** A blur radius r drawn as a Gaussian of sigma 0.57735 r + 0.5; CSS blur lengths are 2 sigma. */
@@ -37,18 +38,26 @@ export interface FrameStyle {
   readonly boxShadow: string;
   /** A shading band inside the page, at its left or right edge. */
   readonly band: {
-    readonly side: 'left' | 'right';
+    readonly side: 'left' | 'right' | 'fill';
     readonly width: number;
     readonly background: string;
   } | null;
 }
 
 const bare: FrameStyle = { borderRadius: '0', boxShadow: 'none', band: null };
+// The fold shade's uniform tint of the turned-over part, drawn with the page rather than on the canvas.
+const turnedOver: FrameStyle = {
+  borderRadius: '0',
+  boxShadow: 'none',
+  band: { side: 'fill', width: 0, background: `rgba(0,0,0,${backTint})` },
+};
 
 export function frameStyle(frame: PageFrame, fullscreen: boolean): FrameStyle {
   switch (frame) {
     case 'none':
       return bare;
+    case 'turnedOver':
+      return turnedOver;
     case 'leftHalf':
       return {
         borderRadius: fullscreen ? '0' : '14px 4px 4px 14px',

@@ -64,7 +64,7 @@ describe('buildScene', () => {
       'p2:leftHalf@2',
       'p5:rightHalf@2',
       'p3:none@5+clip',
-      'p4:none@7+clip+matrix',
+      'p4:turnedOver@7+clip+matrix',
     ]);
     const back = s.pages[3]!;
     const topLeft = applyAffine(back.transform!, { x: back.box.left, y: 0 });
@@ -79,14 +79,14 @@ describe('buildScene', () => {
       'p0:leftHalf@2',
       'p3:rightHalf@2',
       'p2:none@5+clip',
-      'p1:none@7+clip+matrix',
+      'p1:turnedOver@7+clip+matrix',
     ]);
     expect(s.pages[2]!.box.left).toBe(0);
   });
 
   it('a single-page curl shows the next page underneath and its copy on the back', () => {
     const s = scene({ singlePage: true, spread: 3, maxSpread: 9, progress: 0.5 });
-    expect(summary(s)).toEqual(['p4:single@2', 'p3:none@5+clip', 'c4:none@7+clip+matrix']);
+    expect(summary(s)).toEqual(['p4:single@2', 'p3:none@5+clip', 'c4:turnedOver@7+clip+matrix']);
     expect(s.pages[1]!.box).toEqual({ left: 0, top: 0, width: W, height: H });
   });
 

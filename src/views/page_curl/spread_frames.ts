@@ -4,8 +4,11 @@
 
 import { type Affine, type Fold, foldFor, type Polygon, type Rect } from './fold_geometry';
 
-/** How a page is framed: a half of a spread, a whole single page, or bare (a turning leaf). */
-export type PageFrame = 'none' | 'leftHalf' | 'rightHalf' | 'single';
+/**
+ * How a page is framed: a half of a spread, a whole single page, bare (the front of a turning leaf),
+ * or bare under the uniform tint of the turned-over part (its back).
+ */
+export type PageFrame = 'none' | 'leftHalf' | 'rightHalf' | 'single' | 'turnedOver';
 
 export type TurnMode = 'realistic' | 'fade' | 'slide';
 
@@ -220,7 +223,15 @@ export function buildScene(input: SceneInput): FlipScene {
   if (fold) {
     const backSlot = input.singlePage ? copySlot(backIndex) : pageSlot(backIndex);
     pages.push(
-      place(backSlot, backIndex, leafBox, 'none', { layer: Layer.back }, fold.backPath, fold.backTransform),
+      place(
+        backSlot,
+        backIndex,
+        leafBox,
+        'turnedOver',
+        { layer: Layer.back },
+        fold.backPath,
+        fold.backTransform,
+      ),
     );
   }
   return { pages, boxes, fold, progress: p };
