@@ -23,6 +23,8 @@ export interface TurnFigures {
   readonly frames: FrameFigures;
   /** Main-thread busy time per turn, ms. */
   readonly mainMsPerTurn: number;
+  /** The same per frame shown (an engine that drops frames also does less work). */
+  readonly mainMsPerFrame: number;
 }
 
 export interface ScenarioFigures {
@@ -190,6 +192,7 @@ async function runScenario(
   const figures = (e: EngineName): TurnFigures => ({
     frames: frameFigures(intervals[e], vsyncMs),
     mainMsPerTurn: round(busy[e] / o.turns),
+    mainMsPerFrame: round(busy[e] / Math.max(1, intervals[e].length)),
   });
   return {
     name,

@@ -4,7 +4,7 @@
 import type { PageFlipAreaState } from './flip_controller';
 import { FlipGestures } from './flip_gestures';
 import { FlipRenderer, type SlotElements } from './flip_renderer';
-import { buildScene, type FlipScene, type SceneInput } from './spread_frames';
+import { buildLayers, type FlipScene, type SceneInput } from './spread_frames';
 
 export class FlipViewDriver {
   readonly renderer = new FlipRenderer();
@@ -92,7 +92,7 @@ export class FlipViewDriver {
   }
 
   scene(): FlipScene {
-    return buildScene(this.sceneInput());
+    return buildLayers(this.sceneInput());
   }
 
   readonly draw = (): void => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { applyAffine } from './fold_geometry';
 import { frameStyle } from './frame_styles';
-import { buildScene, Layer, mountedSlots, type SceneInput } from './spread_frames';
+import { buildLayers, Layer, mountedSlots, type SceneInput } from './spread_frames';
 
 const W = 1600;
 const H = 900;
 
 const scene = (over: Partial<SceneInput>) =>
-  buildScene({
+  buildLayers({
     width: W,
     height: H,
     progress: 0,
@@ -31,7 +31,7 @@ const summary = (s: ReturnType<typeof scene>) =>
     (p) => `${p.slot}:${p.frame}@${p.layer}${p.clip ? '+clip' : ''}${p.transform ? '+matrix' : ''}`,
   );
 
-describe('buildScene', () => {
+describe('buildLayers', () => {
   it('at rest shows the framed spread: two halves and the spread box', () => {
     const s = scene({ turning: false, direction: 0 });
     expect(summary(s)).toEqual(['p2:leftHalf@2', 'p3:rightHalf@2']);
@@ -159,7 +159,7 @@ describe('mountedSlots', () => {
           for (const direction of [1, -1] as const) {
             if ((direction === 1 && spread >= maxSpread) || (direction === -1 && spread < 1)) continue;
             for (const progress of [0, 0.5, 1]) {
-              const s = buildScene({
+              const s = buildLayers({
                 width: W,
                 height: H,
                 progress,

@@ -127,7 +127,7 @@ export function half(
   return place(pageSlot(index), index, box, rightSide ? 'rightHalf' : 'leftHalf', at);
 }
 
-export function spreadOf(
+export function buildSpread(
   left: number,
   right: number,
   w: number,
@@ -144,11 +144,11 @@ export function spreadOf(
   return { pages, boxes };
 }
 
-export function singlePageOf(index: number, w: number, h: number, at: Placed): PagePlacement {
+export function buildSinglePage(index: number, w: number, h: number, at: Placed): PagePlacement {
   return place(pageSlot(index), index, { left: 0, top: 0, width: w, height: h }, 'single', at);
 }
 
-function spreadAt(
+function buildSpreadAt(
   input: SceneInput,
   s: number,
   at: Placed,
@@ -156,18 +156,18 @@ function spreadAt(
   boxLayer: number,
 ): { pages: PagePlacement[]; boxes: SpreadBox[] } {
   const { width: w, height: h } = input;
-  if (input.singlePage) return { pages: [singlePageOf(s, w, h, at)], boxes: [] };
-  return spreadOf(2 * s, 2 * s + 1, w, h, at, boxId, boxLayer, input.fullscreen);
+  if (input.singlePage) return { pages: [buildSinglePage(s, w, h, at)], boxes: [] };
+  return buildSpread(2 * s, 2 * s + 1, w, h, at, boxId, boxLayer, input.fullscreen);
 }
 
 /** The stack of layers for one frame. */
-export function buildScene(input: SceneInput): FlipScene {
+export function buildLayers(input: SceneInput): FlipScene {
   const s = clamp(input.spread, 0, input.maxSpread);
   const p = input.progress;
   const { width: w, height: h, direction } = input;
   const base = { layer: Layer.base };
   if (!input.turning || direction === 0) {
-    const rest = spreadAt(input, s, base, 'base', Layer.baseBox);
+    const rest = buildSpreadAt(input, s, base, 'base', Layer.baseBox);
     return { ...rest, fold: null, progress: p };
   }
   const forward = direction === 1;
@@ -175,12 +175,12 @@ export function buildScene(input: SceneInput): FlipScene {
 
   if (mode !== 'realistic') {
     const t = clamp(s + direction, 0, input.maxSpread);
-    const current = spreadAt(input, s, base, 'base', Layer.baseBox);
+    const current = buildSpreadAt(input, s, base, 'base', Layer.baseBox);
     const incomingAt: Placed =
       mode === 'fade'
         ? { layer: Layer.incoming, opacity: clamp(p, 0, 1) }
         : { layer: Layer.incoming, shiftX: (forward ? 1 : -1) * (1 - p) * w };
-    const incoming = spreadAt(input, t, incomingAt, 'incoming', Layer.incomingBox);
+    const incoming = buildSpreadAt(input, t, incomingAt, 'incoming', Layer.incomingBox);
     return {
       pages: [...current.pages, ...incoming.pages],
       boxes: [...current.boxes, ...incoming.boxes],
@@ -193,11 +193,11 @@ export function buildScene(input: SceneInput): FlipScene {
   const boxes: SpreadBox[] = [];
   if (input.singlePage) {
     const under = clamp(s + direction, -1, input.pageCount);
-    pages.push(singlePageOf(under, w, h, base));
+    pages.push(buildSinglePage(under, w, h, base));
   } else {
     const under = forward
-      ? spreadOf(2 * s, 2 * s + 3, w, h, base, 'base', Layer.baseBox, input.fullscreen)
-      : spreadOf(2 * s - 2, 2 * s + 1, w, h, base, 'base', Layer.baseBox, input.fullscreen);
+      ? buildSpread(2 * s, 2 * s + 3, w, h, base, 'base', Layer.baseBox, input.fullscreen)
+      : buildSpread(2 * s - 2, 2 * s + 1, w, h, base, 'base', Layer.baseBox, input.fullscreen);
     pages.push(...under.pages);
     boxes.push(...under.boxes);
   }
