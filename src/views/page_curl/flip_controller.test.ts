@@ -412,6 +412,18 @@ describe('taps', () => {
     expect(f.sounds).toBe(1);
   });
 
+  it('a tap during the overshoot sends the turn back from past 1 without a jump', () => {
+    const f = new Flip();
+    f.tap(800).advance(400);
+    const shown = f.state.displayProgress;
+    expect(shown).toBeGreaterThan(1);
+    f.tap(800);
+    // Within a thousandth (a pixel on a wide view): the raw value cannot pass 1.
+    expect(Math.abs(f.state.displayProgress - shown)).toBeLessThan(0.001);
+    f.track().advance(1000).expectSpread(0).expectTurning(false);
+    expect(Math.max(...f.seen)).toBeLessThanOrEqual(shown);
+  });
+
   it('a tap during a fall-back restarts the fall-back from where the leaf is shown', () => {
     const f = new Flip().dragForwardTo(0.3).release();
     f.advance(30);

@@ -336,12 +336,14 @@ export class PageFlipAreaState extends Notifier {
 
   private _cancel(): void {
     // Falls back from where the leaf is shown: a running turn's curve puts it ahead of the raw value,
-    // and starting from the raw value would make it jump back.
-    const v = clamp(this.displayProgress, 0, 1);
+    // and starting from the raw value would make it jump back. During the overshoot the shown
+    // progress passes 1; the fall-back curve then starts there while the raw value starts at 1.
+    const shown = Math.max(0, this.displayProgress);
+    const v = Math.min(1, shown);
     this._animating = false;
     this._cancelling = true;
     this._touch = null;
-    this._cancelStart = v;
+    this._cancelStart = shown;
     // A request queued behind a turn that is sent back is dropped with it.
     this._queued = null;
     this._controller.duration = Math.trunc(clamp(this._wholeDuration() * v, 80, 1200));
