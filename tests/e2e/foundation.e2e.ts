@@ -2,7 +2,7 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cssVar, readSetting, setSetting, topRoute, waitForApp } from './support/app';
+import { cssVar, pausedClock, readSetting, setSetting, topRoute, waitForApp } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
@@ -20,7 +20,7 @@ describe('start-up', () => {
     const context = await kioskContext(browser);
     const page = await context.newPage();
     try {
-      await page.clock.install({ time: new Date('2026-03-01T23:05:00') });
+      await pausedClock(page, new Date('2026-03-01T23:05:00'));
       await page.goto(host.url);
       await waitForApp(page);
       await page.getByText('V1.0.5').waitFor();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setSetting, topRoute, waitForApp } from './support/app';
+import { pausedClock, setSetting, topRoute, waitForApp } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
@@ -65,7 +65,7 @@ describe('visitor road', () => {
     const context = await kioskContext(browser);
     const page = await context.newPage();
     try {
-      await page.clock.install({ time: new Date('2026-05-04T09:07:00') });
+      await pausedClock(page, new Date('2026-05-04T09:07:00'));
       await openHome(page);
       const pictures = [
         await importPicture(page, 'photo-landscape-1800x1200.jpg'),
@@ -132,7 +132,7 @@ describe('visitor road', () => {
     const context = await kioskContext(browser);
     const page = await context.newPage();
     try {
-      await page.clock.install({ time: new Date('2026-03-01T23:05:00') });
+      await pausedClock(page, new Date('2026-03-01T23:05:00'));
       await openHome(page);
       await setSetting(page, 'screensaverIdleMinutes', 0);
       await page.clock.runFor(61_000);
@@ -153,7 +153,7 @@ describe('visitor road', () => {
     const context = await kioskContext(browser);
     const page = await context.newPage();
     try {
-      await page.clock.install({ time: new Date('2026-05-04T10:00:00') });
+      await pausedClock(page, new Date('2026-05-04T10:00:00'));
       await openHome(page);
       await page.evaluate(() =>
         (
@@ -200,7 +200,7 @@ describe('home layouts', () => {
         const context = await kioskContext(browser, { viewport: { width, height } });
         const page = await context.newPage();
         try {
-          await page.clock.install({ time: new Date('2026-05-04T09:07:00') });
+          await pausedClock(page, new Date('2026-05-04T09:07:00'));
           await openHome(page);
           await resetSettings(page);
           await setSetting(page, 'appTheme', theme);

@@ -45,3 +45,9 @@ export function topRoute(page: Page): Promise<string | null> {
     return screens.at(-1)?.dataset.route ?? null;
   });
 }
+
+/** Fake time from `time`, paused: timers and frames run only when a test moves the clock. */
+export async function pausedClock(page: Page, time: Date): Promise<void> {
+  await page.clock.install({ time });
+  await page.clock.pauseAt(new Date(time.getTime() + 1000));
+}
