@@ -129,7 +129,7 @@ Object.assign(window, {
       settings,
       files: { exists: () => true },
       random: { next: () => 0, nextInt: () => 0 },
-      createAudioPlayer: () => new HtmlAudioPlayer({ startTimeoutMs: ${startLimitMs} }),
+      createAudioPlayer: () => new HtmlAudioPlayer({ startTimeoutMs: 10000 }),
     });
     window.sound = sound;
     return sound.playlist.length;
