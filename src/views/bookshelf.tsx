@@ -7,7 +7,7 @@ import { css, cssAlpha } from '../lib/color';
 import type { Book } from '../models/book';
 import { BookCard } from './book_card';
 import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
-import { ChevronLeftIcon, ChevronRightIcon } from './ui_kit/icons';
+import { ChevronLeftIcon, ChevronRightIcon, type KitIcon } from './ui_kit/icons';
 import { MetaText } from './ui_kit/meta_text';
 import { PageCounter } from './ui_kit/page_counter';
 import { ThinIconButton } from './ui_kit/thin_icon_button';
@@ -111,34 +111,50 @@ interface PagerProps {
 }
 
 function PortraitPager({ layout, onMove }: PagerProps) {
-  const first = layout.group === 0;
-  const last = layout.group >= layout.pageCount - 1;
   return (
     <div className="shelf-pager-portrait">
-      <button
-        type="button"
-        className="btn btn-icon"
-        aria-label="上一组图书"
-        title="上一组图书"
-        disabled={first}
+      <PagerButton
+        label="上一组图书"
+        icon={ChevronLeftIcon}
+        disabled={layout.group === 0}
         onClick={() => onMove(previousGroupStart(layout))}
-      >
-        <ChevronLeftIcon size={28} />
-      </button>
+      />
       <div style={{ margin: '0 16px' }}>
         <PageCounter current={layout.group + 1} total={layout.pageCount} />
       </div>
-      <button
-        type="button"
-        className="btn btn-icon"
-        aria-label="下一组图书"
-        title="下一组图书"
-        disabled={last}
+      <PagerButton
+        label="下一组图书"
+        icon={ChevronRightIcon}
+        disabled={layout.group >= layout.pageCount - 1}
         onClick={() => onMove(nextGroupStart(layout))}
-      >
-        <ChevronRightIcon size={28} />
-      </button>
+      />
     </div>
+  );
+}
+
+/** The toolkit's standard icon button of the portrait pager. */
+function PagerButton({
+  label,
+  icon: Icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: KitIcon;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="btn btn-icon"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon size={28} />
+    </button>
   );
 }
 

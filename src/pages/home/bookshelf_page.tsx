@@ -20,6 +20,7 @@ import { BookShelf } from '../../views/bookshelf';
 import { ScreensaverHost } from '../../views/screensaver_overlay';
 import { clockDate, clockTime } from '../../views/screensaver_logic';
 import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf_layout';
+import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
 import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
 import { useElementSize } from '../../views/use_element_size';
 import './bookshelf_page.css';
@@ -240,26 +241,5 @@ function FlipHome({
       </div>
       <BookDrawer books={books} onOpen={onOpen} />
     </div>
-  );
-}
-
-/** Outlined books standing on a shelf. */
-function BooksOnShelfIcon({ size }: { size: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.4}
-      aria-hidden="true"
-    >
-      <path d="M3 20.5h18" strokeLinecap="round" />
-      <rect x="4.5" y="6" width="3.5" height="14.5" rx="0.6" />
-      <rect x="8.8" y="4" width="3.5" height="16.5" rx="0.6" />
-      <path d="M14.2 7.4l3.2-1 3.9 13.6-3.2 1z" strokeLinejoin="round" />
-      <path d="M5.6 9h1.3M9.9 7h1.3" strokeLinecap="round" />
-    </svg>
   );
 }

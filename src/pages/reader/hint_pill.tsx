@@ -1,45 +1,11 @@
 // The short hint at the bottom of the reader ("已是最后一页" / "已是第一页"). A pill whose text
 // changes is a new pill: the old one fades and shrinks away while the new one grows in.
 
-import { memo, type ReactNode, useState } from 'react';
-import type { KitIcon } from '../../views/ui_kit/icons';
+import { memo, useState } from 'react';
+import { FirstPageIcon, type KitIcon, LastPageIcon } from '../../views/ui_kit/icons';
 import { cssBlur, slotCss } from '../../views/ui_kit/kit_style';
 import { HINT_ANIMATION_MS } from './reader_logic';
 import type { HintIcon } from './reader_session';
-
-function HintGlyph({ size, children }: { readonly size: number; readonly children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-/** A chevron against a bar: the end of the book. */
-export const LastPageIcon: KitIcon = ({ size }) => (
-  <HintGlyph size={size}>
-    <path d="m6.5 5.5 6.5 6.5-6.5 6.5M17.5 5.5v13" />
-  </HintGlyph>
-);
-
-/** The mirror image: the start of the book. */
-export const FirstPageIcon: KitIcon = ({ size }) => (
-  <HintGlyph size={size}>
-    <path d="m17.5 5.5-6.5 6.5 6.5 6.5M6.5 5.5v13" />
-  </HintGlyph>
-);
 
 const iconFor: Readonly<Record<HintIcon, KitIcon>> = { lastPage: LastPageIcon, firstPage: FirstPageIcon };
 

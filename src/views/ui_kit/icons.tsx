@@ -137,3 +137,28 @@ export const BrokenImageIcon: KitIcon = (p) => (
     <path d="M3 16.5 8 15l3 2 3-3 3.5 1.5L21 13" />
   </LineIcon>
 );
+
+/** A chevron against a bar: the end of the book. */
+export const LastPageIcon: KitIcon = (p) => (
+  <LineIcon stroke={2} {...p}>
+    <path d="m6.5 5.5 6.5 6.5-6.5 6.5M17.5 5.5v13" />
+  </LineIcon>
+);
+
+/** The mirror image: the start of the book. */
+export const FirstPageIcon: KitIcon = (p) => (
+  <LineIcon stroke={2} {...p}>
+    <path d="m17.5 5.5-6.5 6.5 6.5 6.5M6.5 5.5v13" />
+  </LineIcon>
+);
+
+/** Outlined books standing on a shelf: the empty library. */
+export const BooksOnShelfIcon: KitIcon = (p) => (
+  <LineIcon stroke={1.4} {...p}>
+    <path d="M3 20.5h18" />
+    <rect x="4.5" y="6" width="3.5" height="14.5" rx="0.6" />
+    <rect x="8.8" y="4" width="3.5" height="16.5" rx="0.6" />
+    <path d="M14.2 7.4l3.2-1 3.9 13.6-3.2 1z" />
+    <path d="M5.6 9h1.3M9.9 7h1.3" />
+  </LineIcon>
+);
