@@ -1,16 +1,15 @@
 // Applies a scene to the mounted DOM: only styles change per frame, and only those that differ.
 
+import type { Fold } from './fold_geometry';
 import {
   type Bounds,
-  clipOutsideBackPath,
   type PaintContext,
-  paintCastShadow,
   paintFoldShade,
+  paintShadowTail,
   unionBounds,
 } from './fold_painters';
-import type { Fold } from './fold_geometry';
 import { cssPx, frameStyle, matrixCss, polygonCss, translateCss } from './frame_styles';
-import type { FlipScene, PagePlacement, SpreadBox } from './spread_frames';
+import type { CastShadow, FlipScene, PagePlacement, SpreadBox } from './spread_frames';
 
 export interface SlotElements {
   /** Full-view layer: stacking, visibility, opacity and the clip in view coordinates. */
@@ -19,8 +18,15 @@ export interface SlotElements {
   readonly inner: HTMLElement;
   /** The page's box: position, size, corners and edge shadows. */
   readonly box: HTMLElement;
-  /** Shading band inside the box (gutter half or spine). */
+  /** Shading band inside the box (gutter half, spine, or the tint of a turned-over page). */
   readonly band: HTMLElement;
+}
+
+/** The cast shadow's elements: the same three levels as a page slot, with an empty box. */
+export interface ShadowElements {
+  readonly wrapper: HTMLElement;
+  readonly inner: HTMLElement;
+  readonly box: HTMLElement;
 }
 
 type StyleCache = Map<string, string>;
@@ -38,40 +44,27 @@ interface Slot {
 
 interface CanvasLayer {
   readonly el: HTMLCanvasElement;
+  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect'>;
   /** Canvas pixels per logical pixel. */
   scale: number;
-  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect' | 'drawImage'>;
   readonly styles: StyleCache;
   dirty: Bounds | null;
   fold: Fold | null;
   progress: number;
 }
 
-/**
- * The cast shadow is a blur of sigma 13 px: blurred at a quarter of the resolution on a scratch
- * canvas and drawn up into the view's canvas it looks the same, and the blur costs a sixteenth.
- * (Letting the compositor scale a small canvas costs more than this copy without a GPU.)
- */
-const shadowResolution = 0.25;
-
-interface Scratch {
-  readonly el: HTMLCanvasElement;
-  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect'>;
-  scale: number;
-  dirty: Bounds | null;
-}
-
 export class FlipRenderer {
   private readonly _slots = new Map<string, Slot>();
   private readonly _boxes = new Map<SpreadBox['id'], { el: HTMLElement; styles: StyleCache }>();
-  /** The curl's canvas over the back page: its cast shadow (cut out under it) and its shading. */
+  private _shadow: { el: ShadowElements; styles: readonly [StyleCache, StyleCache, StyleCache] } | null =
+    null;
+  /** The fold shade's canvas over the back page. */
   private _canvas: CanvasLayer | null = null;
   private _width = 0;
   private _height = 0;
   private _dpr = 1;
   private _fullscreen = false;
-  private _scratch: Scratch | null = null;
-  /** Frames that painted something on a canvas (for the benchmark and tests). */
+  /** Frames that painted the canvas (for tests). */
   paints = 0;
 
   registerSlot(slot: string, el: SlotElements | null): void {
@@ -82,6 +75,10 @@ export class FlipRenderer {
   registerBox(id: SpreadBox['id'], el: HTMLElement | null): void {
     if (el) this._boxes.set(id, { el, styles: new Map() });
     else this._boxes.delete(id);
+  }
+
+  registerShadow(el: ShadowElements | null): void {
+    this._shadow = el ? { el, styles: [new Map(), new Map(), new Map()] } : null;
   }
 
   registerCanvas(el: HTMLCanvasElement | null): void {
@@ -128,6 +125,7 @@ export class FlipRenderer {
     for (const [id, target] of this._boxes) {
       if (!boxIds.has(id)) setStyle(target.el, target.styles, 'visibility', 'hidden');
     }
+    this._castShadow(scene.shadow);
     this._paint(scene.fold, scene.progress);
   }
 
@@ -148,8 +146,8 @@ export class FlipRenderer {
     setStyle(box, bs, 'border-radius', frame.borderRadius);
     setStyle(box, bs, 'box-shadow', frame.boxShadow);
     if (frame.band) {
-      setStyle(band, ds, 'display', 'block');
       const fill = frame.band.side === 'fill';
+      setStyle(band, ds, 'display', 'block');
       setStyle(band, ds, 'left', frame.band.side === 'right' ? 'auto' : '0px');
       setStyle(band, ds, 'right', frame.band.side === 'left' ? 'auto' : '0px');
       setStyle(band, ds, 'width', fill ? 'auto' : `${frame.band.width}px`);
@@ -157,6 +155,34 @@ export class FlipRenderer {
     } else {
       setStyle(band, ds, 'display', 'none');
     }
+  }
+
+  // The blur is the box shadow of a moved box, drawn by the page's own raster work, which costs the
+  // main thread far less per frame than blurring on a canvas (above all without a GPU).
+  private _castShadow(shadow: CastShadow | null): void {
+    const target = this._shadow;
+    if (!target) return;
+    const [ws, is, bs] = target.styles;
+    const { wrapper, inner, box } = target.el;
+    if (!shadow) {
+      setStyle(wrapper, ws, 'visibility', 'hidden');
+      return;
+    }
+    setStyle(wrapper, ws, 'visibility', 'visible');
+    setStyle(wrapper, ws, 'z-index', String(shadow.layer));
+    setStyle(wrapper, ws, 'clip-path', polygonCss(shadow.clip));
+    setStyle(inner, is, 'transform', matrixCss(shadow.transform));
+    setStyle(box, bs, 'left', cssPx(shadow.box.left));
+    setStyle(box, bs, 'top', cssPx(shadow.box.top));
+    setStyle(box, bs, 'width', cssPx(shadow.box.width));
+    setStyle(box, bs, 'height', cssPx(shadow.box.height));
+    // CSS blur lengths are twice the Gaussian's sigma.
+    setStyle(
+      box,
+      bs,
+      'box-shadow',
+      `${cssPx(shadow.offset.x)} ${cssPx(shadow.offset.y)} ${cssPx(2 * shadow.sigma)} rgba(0,0,0,${Math.round(shadow.opacity * 1000) / 1000})`,
+    );
   }
 
   private _paint(fold: Fold | null, progress: number): void {
@@ -172,58 +198,24 @@ export class FlipRenderer {
       return;
     }
     setStyle(layer.el, layer.styles, 'visibility', 'visible');
-    layer.ctx.save();
-    clipOutsideBackPath(layer.ctx, fold, layer.scale, this._width, this._height);
-    const shadow = this._paintShadow(layer, fold, progress);
-    layer.ctx.restore();
     // The back page's own frame carries the uniform tint (see frameStyle).
-    layer.dirty = unionBounds(shadow, paintFoldShade(layer.ctx, fold, layer.scale, false));
+    const shade = paintFoldShade(layer.ctx, fold, layer.scale, false);
+    layer.dirty = unionBounds(shade, paintShadowTail(layer.ctx, fold, progress, layer.scale));
     this.paints++;
   }
 
-  private _paintShadow(layer: CanvasLayer, fold: Fold, progress: number): Bounds | null {
-    const scratch = this._scratchFor(layer);
-    if (!scratch) return paintCastShadow(layer.ctx, fold, progress, layer.scale);
-    clearBounds(scratch.ctx, scratch.dirty, scratch.scale, scratch.el);
-    const painted = paintCastShadow(scratch.ctx, fold, progress, scratch.scale);
-    scratch.dirty = painted;
-    if (!painted) return null;
-    // Whole scratch pixels, so the copy's edges fall on pixel boundaries of both canvases.
-    const k = scratch.scale;
-    const sx = Math.max(0, Math.floor(painted.left * k));
-    const sy = Math.max(0, Math.floor(painted.top * k));
-    const ex = Math.min(scratch.el.width, Math.ceil(painted.right * k));
-    const ey = Math.min(scratch.el.height, Math.ceil(painted.bottom * k));
-    if (ex <= sx || ey <= sy) return null;
-    const f = layer.scale / k;
-    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    layer.ctx.drawImage(scratch.el, sx, sy, ex - sx, ey - sy, sx * f, sy * f, (ex - sx) * f, (ey - sy) * f);
-    return { left: sx / k, top: sy / k, right: ex / k, bottom: ey / k };
-  }
-
-  private _scratchFor(layer: CanvasLayer): Scratch | null {
-    const scale = layer.scale * shadowResolution;
-    const w = Math.max(1, Math.ceil(this._width * scale));
-    const h = Math.max(1, Math.ceil(this._height * scale));
-    let scratch = this._scratch;
-    if (!scratch) {
-      const el = layer.el.ownerDocument.createElement('canvas');
-      const ctx = el.getContext('2d');
-      if (!ctx) return null;
-      scratch = this._scratch = { el, ctx, scale, dirty: null };
-    }
-    if (scratch.el.width !== w || scratch.el.height !== h || scratch.scale !== scale) {
-      scratch.el.width = w;
-      scratch.el.height = h;
-      scratch.scale = scale;
-      scratch.dirty = null;
-    }
-    return scratch;
-  }
-
   private _clear(layer: CanvasLayer): void {
-    clearBounds(layer.ctx, layer.dirty, layer.scale, layer.el);
+    const d = layer.dirty;
     layer.dirty = null;
+    if (!d) return;
+    const r = layer.scale;
+    const left = Math.max(0, Math.floor(d.left * r) - 1);
+    const top = Math.max(0, Math.floor(d.top * r) - 1);
+    const right = Math.min(layer.el.width, Math.ceil(d.right * r) + 1);
+    const bottom = Math.min(layer.el.height, Math.ceil(d.bottom * r) + 1);
+    if (right <= left || bottom <= top) return;
+    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    layer.ctx.clearRect(left, top, right - left, bottom - top);
   }
 
   private _sizeCanvas(layer: CanvasLayer): void {
@@ -239,21 +231,4 @@ export class FlipRenderer {
     setStyle(layer.el, layer.styles, 'width', `${this._width}px`);
     setStyle(layer.el, layer.styles, 'height', `${this._height}px`);
   }
-}
-
-/** Clears what a paint touched (logical `bounds` at `scale` canvas pixels per logical pixel). */
-function clearBounds(
-  ctx: Pick<CanvasRenderingContext2D, 'setTransform' | 'clearRect'>,
-  bounds: Bounds | null,
-  scale: number,
-  el: HTMLCanvasElement,
-): void {
-  if (!bounds) return;
-  const left = Math.max(0, Math.floor(bounds.left * scale) - 1);
-  const top = Math.max(0, Math.floor(bounds.top * scale) - 1);
-  const right = Math.min(el.width, Math.ceil(bounds.right * scale) + 1);
-  const bottom = Math.min(el.height, Math.ceil(bounds.bottom * scale) + 1);
-  if (right <= left || bottom <= top) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(left, top, right - left, bottom - top);
 }

@@ -26,6 +26,11 @@ export class FlipViewDriver {
   };
   readonly baseBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('base', el);
   readonly incomingBoxRef = (el: HTMLElement | null): void => this.renderer.registerBox('incoming', el);
+  readonly shadowRef = (el: HTMLElement | null): void => {
+    const inner = el?.firstElementChild as HTMLElement | null | undefined;
+    const box = inner?.firstElementChild as HTMLElement | null | undefined;
+    this.renderer.registerShadow(el && inner && box ? { wrapper: el, inner, box } : null);
+  };
   readonly canvasRef = (el: HTMLCanvasElement | null): void => {
     this.renderer.registerCanvas(el);
     if (el) this.renderer.resize(this._width, this._height, this._dpr);

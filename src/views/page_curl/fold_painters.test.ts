@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { foldFor } from './fold_geometry';
 import {
   castShadowOpacity,
-  clipOutsideBackPath,
   type PaintContext,
-  paintCastShadow,
   paintFoldShade,
+  paintShadowTail,
+  shadowTailReach,
 } from './fold_painters';
 
 interface Gradient {
@@ -16,18 +16,12 @@ interface Gradient {
 
 /** Records what a painter draws: each fill or stroke with its style and the path traced before it. */
 class Recorder {
-  readonly ops: { op: 'fill' | 'stroke'; style: unknown; path: [number, number][]; shadow: string }[] = [];
+  readonly ops: { op: 'fill' | 'stroke'; style: unknown; path: [number, number][] }[] = [];
   readonly transforms: number[][] = [];
   private _path: [number, number][] = [];
   fillStyle: unknown = '';
   strokeStyle: unknown = '';
   lineWidth = 1;
-  shadowColor = '';
-  shadowBlur = 0;
-  shadowOffsetX = 0;
-  shadowOffsetY = 0;
-  readonly clips: { rule: string; rect: number[]; path: [number, number][] }[] = [];
-  private _rect: number[] = [];
   save() {}
   restore() {}
   setTransform(...m: number[]) {
@@ -35,13 +29,6 @@ class Recorder {
   }
   beginPath() {
     this._path = [];
-    this._rect = [];
-  }
-  rect(x: number, y: number, w: number, h: number) {
-    this._rect = [x, y, w, h];
-  }
-  clip(rule: string) {
-    this.clips.push({ rule, rect: this._rect, path: this._path });
   }
   moveTo(x: number, y: number) {
     this._path.push([x, y]);
@@ -51,17 +38,14 @@ class Recorder {
   }
   closePath() {}
   fill() {
-    this.ops.push({ op: 'fill', style: this.fillStyle, path: this._path, shadow: this._shadow() });
+    this.ops.push({ op: 'fill', style: this.fillStyle, path: this._path });
   }
   stroke() {
-    this.ops.push({ op: 'stroke', style: this.strokeStyle, path: this._path, shadow: '' });
+    this.ops.push({ op: 'stroke', style: this.strokeStyle, path: this._path });
   }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number) {
     const g: Gradient = { from: [x0, y0], to: [x1, y1], stops: [] };
     return { ...g, addColorStop: (o: number, c: string) => g.stops.push([o, c]), gradient: g };
-  }
-  private _shadow() {
-    return `${this.shadowColor}/${this.shadowBlur}/${this.shadowOffsetX},${this.shadowOffsetY}`;
   }
 }
 
@@ -89,29 +73,26 @@ describe('cast shadow', () => {
     expect(castShadowOpacity(p)).toBeCloseTo(a, 9);
   });
 
-  it('fills the back part moved 7 px away from the corner, blurred with sigma 13 at device scale', () => {
+  it('paints the tail that passes the fold line onto the uncovered page, fading out within its reach', () => {
     const r = ctx();
-    paintCastShadow(asContext(r), fold, 0.5, 2);
+    const bounds = paintShadowTail(asContext(r), fold, 0.5, 2)!;
     expect(r.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
     expect(r.ops).toHaveLength(1);
-    const [op] = r.ops;
-    expect(op!.shadow.startsWith('rgba(0,0,0,0.26)/52/')).toBe(true);
-    // The shape sits far away and its shadow is offset back onto it.
-    const offset = Number(op!.shadow.split('/')[2]!.split(',')[0]) / 2;
-    const [x0, y0] = op!.path[0]!;
-    const first = fold.backPath[0]!;
-    expect(x0 + offset).toBeCloseTo(first.x - 7 * fold.normal.x, 6);
-    expect(y0).toBeCloseTo(first.y - 7 * fold.normal.y, 6);
+    const p = fold.origin;
+    const n = fold.normal;
+    for (const [x, y] of r.ops[0]!.path) {
+      const d = (x - p.x) * n.x + (y - p.y) * n.y;
+      expect(d).toBeGreaterThanOrEqual(-1e-6);
+      expect(d).toBeLessThanOrEqual(shadowTailReach + 1e-6);
+    }
+    const g = (r.ops[0]!.style as { gradient: Gradient }).gradient;
+    expect(g.from).toEqual([p.x, p.y]);
+    expect(g.to[0]).toBeCloseTo(p.x + shadowTailReach * n.x, 9);
+    // At the fold line: the edge 7 px away blurred with sigma 13, Φ(−7/13) ≈ 0.295 of the opacity.
+    expect(Number(g.stops[0]![1].match(/[\d.]+\)$/)![0].slice(0, -1))).toBeCloseTo(0.26 * 0.2951, 3);
+    expect(g.stops.at(-1)).toEqual([1, 'rgba(0,0,0,0)']);
+    expect(bounds.right).toBeGreaterThan(bounds.left);
   });
-});
-
-it('the shadow is drawn only outside the opaque back page it lies beneath', () => {
-  const r = ctx();
-  clipOutsideBackPath(asContext(r), fold, 2, 1200, 800);
-  expect(r.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
-  expect(r.clips).toEqual([
-    { rule: 'evenodd', rect: [0, 0, 1200, 800], path: fold.backPath.map((v) => [v.x, v.y]) },
-  ]);
 });
 
 describe('fold shade', () => {

@@ -1,6 +1,6 @@
 // Canvas painting of a curl's cast shadow and fold shading, from the fold data, at device pixel ratio.
 
-import { clipPolygon, type Fold, type Polygon, type Vec2 } from './fold_geometry';
+import { clipPolygon, type Fold, mirrorPoint, type Polygon, type Vec2 } from './fold_geometry';
 
 /** The part of the 2-D canvas API the painters use (tests supply a recorder). */
 export type PaintContext = Pick<
@@ -18,12 +18,6 @@ export type PaintContext = Pick<
   | 'fillStyle'
   | 'strokeStyle'
   | 'lineWidth'
-  | 'shadowColor'
-  | 'shadowBlur'
-  | 'shadowOffsetX'
-  | 'shadowOffsetY'
-  | 'rect'
-  | 'clip'
 >;
 
 /** A rectangle in logical pixels that a paint touched; the next paint clears it. */
@@ -74,12 +68,12 @@ export function hasArea(polygon: Polygon): boolean {
   return Math.abs(a) / 2 > 0.01;
 }
 
-function tracePath(ctx: PaintContext, polygon: Polygon, dx = 0, dy = 0): void {
+function tracePath(ctx: PaintContext, polygon: Polygon): void {
   ctx.beginPath();
   const first = polygon[0];
   if (!first) return;
-  ctx.moveTo(first.x + dx, first.y + dy);
-  for (let i = 1; i < polygon.length; i++) ctx.lineTo(polygon[i]!.x + dx, polygon[i]!.y + dy);
+  ctx.moveTo(first.x, first.y);
+  for (let i = 1; i < polygon.length; i++) ctx.lineTo(polygon[i]!.x, polygon[i]!.y);
   ctx.closePath();
 }
 
@@ -108,31 +102,6 @@ function fillBand(
   ctx.fillStyle = gradient;
   tracePath(ctx, band);
   ctx.fill();
-}
-
-/** The shadow of the turned-over part on the page below. Returns what it touched. */
-export function paintCastShadow(ctx: PaintContext, fold: Fold, progress: number, dpr: number): Bounds | null {
-  if (!hasArea(fold.backPath)) return null;
-  const n = fold.normal;
-  const shiftX = -castShadowOffset * n.x;
-  const shiftY = -castShadowOffset * n.y;
-  // The shape itself is drawn far outside the canvas; only its blurred shadow lands in place.
-  // Shadow offsets and blur are in device pixels, untouched by the transform.
-  const away = 100_000;
-  ctx.save();
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.shadowColor = `rgba(0,0,0,${castShadowOpacity(progress)})`;
-  ctx.shadowBlur = 2 * castShadowSigma * dpr;
-  ctx.shadowOffsetX = away * dpr;
-  ctx.shadowOffsetY = 0;
-  ctx.fillStyle = '#000';
-  tracePath(ctx, fold.backPath, shiftX - away, shiftY);
-  ctx.fill();
-  ctx.restore();
-  const b = polygonBounds(fold.backPath, 3 * castShadowSigma + 2);
-  return (
-    b && { left: b.left + shiftX, top: b.top + shiftY, right: b.right + shiftX, bottom: b.bottom + shiftY }
-  );
 }
 
 /**
@@ -165,30 +134,6 @@ export function paintFoldShade(ctx: PaintContext, fold: Fold, dpr: number, withT
   return unionBounds(band, polygonBounds(back, 2));
 }
 
-/**
- * Restricts further drawing to the view outside the turned-over part. The back page is opaque, so the
- * shadow it casts shows only around it: drawing it there alone spares blending the rest.
- * The caller saves and restores the context around it.
- */
-export function clipOutsideBackPath(
-  ctx: PaintContext,
-  fold: Fold,
-  dpr: number,
-  width: number,
-  height: number,
-): void {
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.beginPath();
-  ctx.rect(0, 0, width, height);
-  const back = fold.backPath;
-  if (hasArea(back)) {
-    ctx.moveTo(back[0]!.x, back[0]!.y);
-    for (let i = 1; i < back.length; i++) ctx.lineTo(back[i]!.x, back[i]!.y);
-    ctx.closePath();
-  }
-  ctx.clip('evenodd');
-}
-
 export function unionBounds(a: Bounds | null, b: Bounds | null): Bounds | null {
   if (!a) return b;
   if (!b) return a;
@@ -198,4 +143,48 @@ export function unionBounds(a: Bounds | null, b: Bounds | null): Bounds | null {
     right: Math.max(a.right, b.right),
     bottom: Math.max(a.bottom, b.bottom),
   };
+}
+
+/** Standard normal distribution function (Abramowitz–Stegun 7.1.26, error below 1e-6). */
+function normalCdf(x: number): number {
+  const z = Math.abs(x) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * z);
+  const erf =
+    1 -
+    ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) *
+      t *
+      Math.exp(-z * z);
+  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
+/** How far the cast shadow's blur reaches past the fold line onto the uncovered page. */
+export const shadowTailReach = 3 * castShadowSigma - castShadowOffset;
+
+/**
+ * The part of the cast shadow that falls past the fold line onto the uncovered page: the blurred
+ * edge of the turned-over part (moved 7 px away), across the page's width along the fold. The rest
+ * of the shadow is drawn with the page views (it lies on the flat side of the fold).
+ */
+export function paintShadowTail(ctx: PaintContext, fold: Fold, progress: number, dpr: number): Bounds | null {
+  const p = fold.origin;
+  const n = fold.normal;
+  // The uncovered part of the page is the turned-over part mirrored back.
+  const uncovered = fold.backPath.map((q) => mirrorPoint(q, p, n));
+  const band = clipPolygon(uncovered, along(p, n, shadowTailReach), n, false);
+  if (!hasArea(band)) return null;
+  const a = castShadowOpacity(progress);
+  const end = along(p, n, shadowTailReach);
+  const gradient = ctx.createLinearGradient(p.x, p.y, end.x, end.y);
+  for (let i = 0; i <= 4; i++) {
+    const d = (i / 4) * shadowTailReach;
+    const alpha = i === 4 ? 0 : a * normalCdf(-(d + castShadowOffset) / castShadowSigma);
+    gradient.addColorStop(i / 4, `rgba(0,0,0,${Math.round(alpha * 10000) / 10000})`);
+  }
+  ctx.save();
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.fillStyle = gradient;
+  tracePath(ctx, band);
+  ctx.fill();
+  ctx.restore();
+  return polygonBounds(band, 2);
 }

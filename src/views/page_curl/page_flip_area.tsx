@@ -66,6 +66,14 @@ const spreadBoxStyle: CSSProperties = {
   visibility: 'hidden',
   pointerEvents: 'none',
 };
+const shadowWrapperStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
+const shadowInnerStyle: CSSProperties = { position: 'absolute', inset: 0, transformOrigin: '0 0' };
+const shadowBoxStyle: CSSProperties = { position: 'absolute' };
 const curlCanvasStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -136,6 +144,11 @@ export function PageFlipArea(props: PageFlipAreaProps) {
       {slots.map((s) => (
         <PageSlot key={s.slot} slot={s.slot} content={pageAt(s.index)} register={driver.registerSlot} />
       ))}
+      <div ref={driver.shadowRef} style={shadowWrapperStyle}>
+        <div style={shadowInnerStyle}>
+          <div style={shadowBoxStyle} />
+        </div>
+      </div>
       <canvas ref={driver.canvasRef} style={curlCanvasStyle} />
     </div>
   );

@@ -90,6 +90,27 @@ describe('buildLayers', () => {
     expect(s.pages[1]!.box).toEqual({ left: 0, top: 0, width: W, height: H });
   });
 
+  it('the cast shadow lies between the leaf and its back, 7 px away from the corner, on the flat side', () => {
+    const s = scene({ progress: 0.4 });
+    const shadow = s.shadow!;
+    const fold = s.fold!;
+    expect(shadow.layer).toBeGreaterThan(Layer.front);
+    expect(shadow.layer).toBeLessThan(Layer.back);
+    expect(shadow.opacity).toBeCloseTo(0.1 + 0.16 * Math.sin(Math.PI * 0.4), 9);
+    expect(shadow.sigma).toBe(13);
+    // The offset, given in the box's coordinates, comes out as −7 n in the view.
+    const t = shadow.transform;
+    const o = shadow.offset;
+    expect(t.a * o.x + t.c * o.y).toBeCloseTo(-7 * fold.normal.x, 9);
+    expect(t.b * o.x + t.d * o.y).toBeCloseTo(-7 * fold.normal.y, 9);
+    expect(shadow.transform).toEqual(fold.backTransform);
+    const pn = fold.origin.x * fold.normal.x + fold.origin.y * fold.normal.y;
+    for (const v of shadow.clip)
+      expect(v.x * fold.normal.x + v.y * fold.normal.y - pn).toBeLessThanOrEqual(1e-6);
+    expect(scene({ progress: 0 }).shadow).toBeNull();
+    expect(scene({ turning: false }).shadow).toBeNull();
+  });
+
   it('a drag draws the fold at the finger', () => {
     const a = scene({ dragging: true, touch: { x: 900, y: 700 }, progress: 0.2 });
     const b = scene({ dragging: true, touch: { x: 900, y: 700 }, progress: 0.6 });

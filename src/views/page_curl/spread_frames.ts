@@ -2,7 +2,17 @@
 // slot (a second "copy" slot exists only in single-page layout, where a turn shows the next page
 // twice), so the view can restyle mounted pages instead of re-creating them.
 
-import { type Affine, type Fold, foldFor, type Polygon, type Rect } from './fold_geometry';
+import { castShadowOffset, castShadowOpacity, castShadowSigma } from './fold_painters';
+import {
+  type Affine,
+  clipPolygon,
+  type Fold,
+  foldFor,
+  type Polygon,
+  type Rect,
+  rectPolygon,
+  type Vec2,
+} from './fold_geometry';
 
 /**
  * How a page is framed: a half of a spread, a whole single page, bare (the front of a turning leaf),
@@ -38,11 +48,30 @@ export interface SpreadBox {
   readonly layer: number;
 }
 
+/**
+ * The shadow the turned-over part casts on the page below: the blurred shadow of the back page's
+ * box, moved 7 px away from the corner, kept on the flat side of the fold line. Beyond the flap it
+ * matches the shadow of the turned-over part itself; under the flap it is hidden by the opaque page.
+ */
+export interface CastShadow {
+  /** The flat side of the fold line within the view, in view coordinates. */
+  readonly clip: Polygon;
+  /** The back page's box and transform. */
+  readonly box: Rect;
+  readonly transform: Affine;
+  /** The shadow's offset in the box's own coordinates (before the transform). */
+  readonly offset: Vec2;
+  readonly sigma: number;
+  readonly opacity: number;
+  readonly layer: number;
+}
+
 export interface FlipScene {
   readonly pages: readonly PagePlacement[];
   readonly boxes: readonly SpreadBox[];
   /** The fold of a curl frame; its cast shadow and shade are drawn only when present. */
   readonly fold: Fold | null;
+  readonly shadow: CastShadow | null;
   readonly progress: number;
 }
 
@@ -72,6 +101,7 @@ export const Layer = {
   incomingBox: 3,
   incoming: 4,
   front: 5,
+  castShadow: 6,
   back: 7,
   /** The canvas with the cast shadow (cut out under the back page) and the fold shade. */
   foldShade: 8,
@@ -168,7 +198,7 @@ export function buildLayers(input: SceneInput): FlipScene {
   const base = { layer: Layer.base };
   if (!input.turning || direction === 0) {
     const rest = buildSpreadAt(input, s, base, 'base', Layer.baseBox);
-    return { ...rest, fold: null, progress: p };
+    return { ...rest, fold: null, shadow: null, progress: p };
   }
   const forward = direction === 1;
   const mode = turnModeOf(input.turnMode);
@@ -185,6 +215,7 @@ export function buildLayers(input: SceneInput): FlipScene {
       pages: [...current.pages, ...incoming.pages],
       boxes: [...current.boxes, ...incoming.boxes],
       fold: null,
+      shadow: null,
       progress: p,
     };
   }
@@ -234,7 +265,33 @@ export function buildLayers(input: SceneInput): FlipScene {
       ),
     );
   }
-  return { pages, boxes, fold, progress: p };
+  const shadow = fold ? castShadowOf(fold, leafBox, w, h, p) : null;
+  return { pages, boxes, fold, shadow, progress: p };
+}
+
+export function castShadowOf(
+  fold: Fold,
+  box: Rect,
+  width: number,
+  height: number,
+  progress: number,
+): CastShadow {
+  const n = fold.normal;
+  const t = fold.backTransform;
+  // Like a painter over the view, the shadow stays within the view.
+  const view = rectPolygon({ left: 0, top: 0, width, height });
+  // The transform is a rotation (two reflections), so its transpose takes the view's offset back.
+  const vx = -castShadowOffset * n.x;
+  const vy = -castShadowOffset * n.y;
+  return {
+    clip: clipPolygon(view, fold.origin, n, false),
+    box,
+    transform: t,
+    offset: { x: t.a * vx + t.b * vy, y: t.c * vx + t.d * vy },
+    sigma: castShadowSigma,
+    opacity: castShadowOpacity(progress),
+    layer: Layer.castShadow,
+  };
 }
 
 export interface SlotSpec {
