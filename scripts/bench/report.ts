@@ -1,0 +1,332 @@
+// The benchmark report: its JSON shape, distributions, and the compact table printed at the end.
+
+import type { BackdropBenchReport } from './backdrop_bench';
+import type { FlipBenchReport } from './flip_bench';
+import type { HomeBenchReport } from './home_bench';
+import type { PdfBenchReport } from './pdf_bench';
+
+export interface Distribution {
+  readonly median: number;
+  readonly p95: number;
+  readonly min: number;
+  readonly max: number;
+  /** Finite samples counted. */
+  readonly n: number;
+}
+
+export type ModuleStatus = 'ok' | 'failed' | 'not available';
+
+export interface ModuleResult {
+  readonly name: string;
+  readonly status: ModuleStatus;
+  readonly durationMs: number;
+  /** 1-minute load average when the module started: the machine is shared. */
+  readonly loadAverage?: number;
+  readonly result?: unknown;
+  readonly error?: string;
+}
+
+export interface BenchReport {
+  readonly startedAt: string;
+  readonly durationMs: number;
+  readonly quick: boolean;
+  readonly commit: string | null;
+  readonly machine: {
+    readonly node: string;
+    readonly platform: string;
+    readonly cpus: number;
+    readonly cpuModel: string;
+    readonly memoryGB: number;
+    /** 1-minute load average at the start: the machine is shared. */
+    readonly loadAverage: number;
+  };
+  readonly modules: readonly ModuleResult[];
+}
+
+/** Linear interpolation between closest ranks; non-finite samples are left out. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
+}
+
+export function distribution(values: readonly number[]): Distribution {
+  const finite = values.filter(Number.isFinite);
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return {
+    median: round(quantile(finite, 0.5)),
+    p95: round(quantile(finite, 0.95)),
+    min: round(finite.length ? Math.min(...finite) : Number.NaN),
+    max: round(finite.length ? Math.max(...finite) : Number.NaN),
+    n: finite.length,
+  };
+}
+
+type Row = readonly [figure: string, value: string];
+
+function num(value: number | undefined, digits = 1): string {
+  if (value === undefined || !Number.isFinite(value)) return '—';
+  return value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: 0 });
+}
+
+/** "median / p95 ms". */
+function dist(d: Distribution | undefined, unit = 'ms'): string {
+  if (!d || d.n === 0) return '—';
+  return `${num(d.median)} / ${num(d.p95)} ${unit}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isDistribution = (value: unknown): value is Distribution =>
+  isRecord(value) && typeof value.median === 'number' && typeof value.p95 === 'number';
+
+interface CatalogResult {
+  readonly books: number;
+  readonly loadMs: number;
+  readonly moveInMemoryMs: number;
+  readonly saveSerializeMs: number;
+  readonly saveEncodeMs: number;
+}
+
+function catalogRows(r: CatalogResult): Row[] {
+  return [
+    [`load ${num(r.books, 0)} books`, `${num(r.loadMs)} ms`],
+    ['move, in memory', `${num(r.moveInMemoryMs, 2)} ms`],
+    ['move, save serialise / encode', `${num(r.saveSerializeMs, 2)} / ${num(r.saveEncodeMs, 2)} ms`],
+  ];
+}
+
+function pdfRows(r: PdfBenchReport): Row[] {
+  return r.cases.flatMap((c): Row[] => {
+    const name = `${c.file.replace(/\.pdf$/, '')} @${c.dpr}x`;
+    return [
+      [
+        `${name} first page: ours / pdf.js`,
+        `${num(c.pdfium.firstPageMs.median)} / ${num(c.pdfjs.firstPageMs.median)} ms (${num(c.firstPageRatio, 2)}x)`,
+      ],
+      [
+        `${name} next page: ours / pdf.js`,
+        `${num(c.pdfium.nextPageMs.median)} / ${num(c.pdfjs.nextPageMs.median)} ms (${num(c.nextPageRatio, 2)}x)`,
+      ],
+      [`${name} longest stall: ours / pdf.js`, `${c.pdfium.longestStallMs} / ${c.pdfjs.longestStallMs} ms`],
+    ];
+  });
+}
+
+function backdropRows(r: BackdropBenchReport): Row[] {
+  const worst = r.cases.reduce((a, b) => (b.medianMs > a.medianMs ? b : a), r.cases[0]);
+  return [
+    ['paint, all scenes (median)', `${num(r.medianMs)} ms`],
+    [
+      'paint, slowest scene (median)',
+      `${num(r.worstMedianMs)} ms${worst ? ` (${worst.preset}${worst.dark ? ', dark' : ''})` : ''}`,
+    ],
+  ];
+}
+
+const pct = (share: number | undefined) => (share === undefined ? '—' : `${num(share * 100, 0)}%`);
+
+function flipRows(r: FlipBenchReport): Row[] {
+  if (!Array.isArray(r.scenarios)) return genericRows(r);
+  const rows: Row[] = [[`vsync`, `${num(r.vsyncMs)} ms, turn ${r.durationMs} ms`]];
+  for (const s of r.scenarios) {
+    const ours = s.engines.leafora;
+    const peer = s.engines.peer;
+    rows.push([
+      `${s.name}: frame interval ours | peer`,
+      `${num(ours.frames.p50Ms)} / ${num(ours.frames.p95Ms)} | ${num(peer.frames.p50Ms)} / ${num(peer.frames.p95Ms)} ms`,
+    ]);
+    rows.push([
+      `${s.name}: missed frames ours | peer`,
+      `${pct(ours.frames.overBudgetShare)} | ${pct(peer.frames.overBudgetShare)}`,
+    ]);
+    rows.push([
+      `${s.name}: main thread per turn ours | peer`,
+      `${num(ours.mainMsPerTurn)} | ${num(peer.mainMsPerTurn)} ms (peer/ours ${num(peer.mainMsPerTurn / ours.mainMsPerTurn, 2)}x)`,
+    ]);
+    if (ours.mainMsPerFrame !== undefined) {
+      rows.push([
+        `${s.name}: main thread per frame ours | peer`,
+        `${num(ours.mainMsPerFrame)} | ${num(peer.mainMsPerFrame)} ms`,
+      ]);
+    }
+  }
+  if (r.idle) {
+    rows.push([
+      `idle CPU ours | peer`,
+      `${num(r.idle.leafora.cpuMsPerS)} | ${num(r.idle.peer.cpuMsPerS)} ms/s`,
+    ]);
+  }
+  if (r.perTurnByPages?.length) {
+    const pages = r.perTurnByPages.map((p) => p.pages).join('/');
+    const of = (engine: 'leafora' | 'peer') =>
+      r.perTurnByPages.map((p) => num(p.mainMsPerTurn[engine])).join('/');
+    rows.push([`main per turn at ${pages} pages ours | peer`, `${of('leafora')} | ${of('peer')} ms`]);
+  }
+  if (r.memory) {
+    const mem = (engine: 'leafora' | 'peer') => {
+      const m = r.memory[engine];
+      return `${num(m.mounted.heapMb)} -> ${num(m.after100Turns.heapMb)} -> ${num(m.afterCycles.heapMb)} MB`;
+    };
+    rows.push([`heap mounted -> turns -> ${r.mountCycles} mounts ours`, mem('leafora')]);
+    rows.push([`heap mounted -> turns -> ${r.mountCycles} mounts peer`, mem('peer')]);
+  }
+  return rows;
+}
+
+function homeRows(r: HomeBenchReport): Row[] {
+  const rows: Row[] = [];
+  for (const c of r.cases) {
+    const n = `${num(c.books, 0)} books`;
+    const s = c.startup;
+    if (s) {
+      rows.push([`${n}: start to splash`, dist(s.splashMs)]);
+      rows.push([`${n}: start to home (first card)`, dist(s.homeMs)]);
+      rows.push([`${n}: home built after hand-over`, dist(s.homeBuildMs)]);
+    }
+    if (c.shelf)
+      rows.push([`${n}: shelf elements / heap`, `${c.shelf.elements} / ${num(c.shelf.heapMB)} MB`]);
+    if (c.catalogChange) {
+      rows.push([`${n}: catalog change to painted`, dist(c.catalogChange.paintedMs)]);
+    }
+    const g = c.groupChange;
+    if (g) {
+      rows.push([
+        `${n}: group change busy (script+layout)`,
+        `${dist(g.busyMs)} ${g.withinFrame ? '(within a frame)' : '(OVER ONE FRAME)'}`,
+      ]);
+      rows.push([
+        `${n}: group change main thread / painted`,
+        `${dist(g.mainThreadMs)} | ${dist(g.paintedMs)}`,
+      ]);
+      if (c.harnessMainThreadMs)
+        rows.push([`${n}: harness main thread (no change)`, dist(c.harnessMainThreadMs)]);
+      rows.push([`${n}: group change elements`, `${g.elements}`]);
+    }
+    const d = c.drawer;
+    if (d) {
+      rows.push([
+        `${n}: open-book mode on, busy / elements`,
+        `${num(d.switchOn.busyMs.median)} ms / ${d.switchOn.elements}`,
+      ]);
+      rows.push([`${n}: drawer open busy / painted`, `${dist(d.open.busyMs)} | ${dist(d.open.paintedMs)}`]);
+      rows.push([`${n}: drawer open, rows settled`, `${dist(d.open.settledMs)} (${d.rowsOpen} rows built)`]);
+      rows.push([`${n}: drawer open main thread (with slide)`, dist(d.open.mainThreadMs)]);
+      rows.push([
+        `${n}: drawer slide frame interval`,
+        `${dist(d.slideFrameMs)}, max ${num(d.slideFrameMs.max)} ms`,
+      ]);
+      if (d.scroll.busyMs.n > 0) {
+        rows.push([
+          `${n}: drawer scroll 10 rows busy / settled`,
+          `${dist(d.scroll.busyMs)} | ${dist(d.scroll.settledMs)}`,
+        ]);
+      }
+      rows.push([`${n}: drawer open elements / heap`, `${d.elementsOpen} / ${num(d.heapMB)} MB`]);
+    }
+    const m = c.reader;
+    if (m) {
+      rows.push([`${n}: reader open / close (${m.backControl})`, `${dist(m.openMs)} | ${dist(m.closeMs)}`]);
+      rows.push([
+        `${n}: heap after ${m.cycles} reader cycles`,
+        `${num(m.before.heapMB)} -> ${num(m.half.heapMB)} -> ${num(m.after.heapMB)} MB (${m.heapGrowthMB >= 0 ? '+' : ''}${num(m.heapGrowthMB, 2)})`,
+      ]);
+      rows.push([
+        `${n}: DOM nodes after ${m.cycles} reader cycles`,
+        `${m.before.nodes} -> ${m.half.nodes} -> ${m.after.nodes} (${m.nodeGrowth >= 0 ? '+' : ''}${m.nodeGrowth}); elements ${m.before.elements} -> ${m.after.elements}`,
+      ]);
+    }
+    for (const [where, error] of Object.entries(c.errors)) {
+      rows.push([`${n}: ${where} FAILED`, oneLine(error)]);
+    }
+  }
+  for (const s of r.scaling ?? []) {
+    const ratios = Object.entries(s.ratios)
+      .map(([figure, ratio]) => `${figure} ${num(ratio, 2)}x`)
+      .join(', ');
+    rows.push([`${num(s.books, 0)} vs ${num(s.baseBooks, 0)} books (median ratio)`, ratios]);
+  }
+  return rows;
+}
+
+/** Any other shape: its numbers and distributions, by path, at most 40 rows. */
+export function genericRows(value: unknown, prefix = '', rows: Row[] = []): Row[] {
+  if (rows.length >= 40) return rows;
+  if (typeof value === 'number') rows.push([prefix || 'value', num(value, 2)]);
+  else if (typeof value === 'boolean') rows.push([prefix || 'value', String(value)]);
+  else if (isDistribution(value)) rows.push([prefix || 'value', dist(value, '')]);
+  else if (Array.isArray(value)) {
+    if (value.every((v) => typeof v === 'number')) {
+      if (value.length > 0) rows.push([prefix, dist(distribution(value), '')]);
+    } else {
+      value.forEach((v, i) => {
+        genericRows(v, `${prefix}[${labelOf(v) ?? i}]`, rows);
+      });
+    }
+  } else if (isRecord(value)) {
+    for (const [key, v] of Object.entries(value)) genericRows(v, prefix ? `${prefix}.${key}` : key, rows);
+  }
+  return rows;
+}
+
+function labelOf(value: unknown): string | null {
+  if (!isRecord(value)) return null;
+  for (const key of ['name', 'id', 'case', 'label', 'content', 'file']) {
+    if (typeof value[key] === 'string') return value[key] as string;
+  }
+  return null;
+}
+
+const oneLine = (text: string) => {
+  const first = text.split('\n')[0] ?? '';
+  return first.length > 120 ? `${first.slice(0, 117)}...` : first;
+};
+
+function rowsOf(module: ModuleResult): Row[] {
+  if (module.status === 'not available') return [['not available', oneLine(module.error ?? '')]];
+  if (module.status === 'failed') return [['FAILED', oneLine(module.error ?? 'unknown error')]];
+  const r = module.result as never;
+  try {
+    switch (module.name) {
+      case 'catalog':
+        return catalogRows(r);
+      case 'pdf':
+        return pdfRows(r);
+      case 'backdrop':
+        return backdropRows(r);
+      case 'flip':
+        return flipRows(r);
+      case 'home':
+        return homeRows(r);
+      default:
+        return genericRows(module.result);
+    }
+  } catch {
+    // A module whose report changed shape still shows its numbers.
+    return genericRows(module.result);
+  }
+}
+
+/** Plain-text table: module, figure, value (median / p95 where a distribution). */
+export function formatTable(report: BenchReport): string {
+  const lines: (readonly [string, string, string])[] = [['module', 'figure', 'value (median / p95)']];
+  for (const module of report.modules) {
+    const rows = rowsOf(module);
+    rows.forEach(([figure, value], i) => {
+      const load = module.loadAverage === undefined ? '' : `, load ${num(module.loadAverage)}`;
+      lines.push([
+        i === 0 ? `${module.name} (${num(module.durationMs / 1000, 0)} s${load})` : '',
+        figure,
+        value,
+      ]);
+    });
+  }
+  const widths = [0, 1].map((col) => Math.max(...lines.map((line) => line[col].length)));
+  const out = lines.map(([a, b, c]) => `${a.padEnd(widths[0])}  ${b.padEnd(widths[1])}  ${c}`.trimEnd());
+  out.splice(1, 0, '-'.repeat(Math.min(160, Math.max(...out.map((line) => line.length)))));
+  return out.join('\n');
+}
