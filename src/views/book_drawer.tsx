@@ -88,14 +88,24 @@ export function BookDrawer({ books, onOpen }: BookDrawerProps) {
 // a catalog of thousands opens as fast as one of twelve.
 const ROW_HEIGHT = 111;
 const LIST_PADDING = 6;
-const OVERSCAN = 4;
+const OVERSCAN = 6;
+
+function visibleRange(scrollTop: number, height: number, count: number): readonly [number, number] {
+  const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING) / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  return [first, last];
+}
 
 function DrawerList({ books, onOpen }: BookDrawerProps) {
   const list = useRef<HTMLDivElement>(null);
   const { height } = useElementSize(list);
   const [scrollTop, setScrollTop] = useState(0);
-  const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING) / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(books.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  const [first, last] = visibleRange(scrollTop, height, books.length);
+  const onScroll = (top: number) => {
+    // Re-render only when the window of rows moves, not on every scrolled pixel.
+    const [f, l] = visibleRange(top, height, books.length);
+    if (f !== first || l !== last) setScrollTop(top);
+  };
   const rows = [];
   for (let i = first; i < last; i++) {
     const book = books[i];
@@ -106,7 +116,7 @@ function DrawerList({ books, onOpen }: BookDrawerProps) {
     );
   }
   return (
-    <div className="drawer-list" ref={list} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+    <div className="drawer-list" ref={list} onScroll={(e) => onScroll(e.currentTarget.scrollTop)}>
       <div style={{ position: 'relative', height: books.length * ROW_HEIGHT + 2 * LIST_PADDING }}>{rows}</div>
     </div>
   );
