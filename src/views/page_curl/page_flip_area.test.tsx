@@ -102,10 +102,17 @@ describe('PageFlipArea', () => {
     // The clip sits outside the transform: on the wrapper, the matrix on the layer inside.
     expect((back.firstElementChild as HTMLElement).style.transform).toMatch(/^matrix\(/);
     expect(back.style.transform).toBe('');
+    // The cast shadow: a moved, clipped box with a blurred shadow of sigma 13 (CSS blur 26 px).
+    const shadow = t.root.querySelector<HTMLElement>(':scope > div:not([data-slot]):last-of-type')!;
+    expect(shadow.style.visibility).toBe('visible');
+    expect(shadow.style.clipPath).toMatch(/^polygon\(/);
+    const shadowBox = shadow.firstElementChild!.firstElementChild as HTMLElement;
+    expect(shadowBox.style.boxShadow).toMatch(/26px rgba\(0, ?0, ?0, ?0\.\d+\)/);
     expect(renders).toEqual(before);
     t.frames(300);
     expect(t.changed).toEqual([1]);
     expect(t.shown()).toEqual(['p2', 'p3']);
+    expect(shadow.style.visibility).toBe('hidden');
     expect([...t.built].sort()).toEqual([0, 1, 2, 3, 4, 5]);
     for (const i of [0, 1, 2, 3]) expect(renders.get(i)).toBe(before.get(i));
     expect(t.clock.pending).toBe(0);
