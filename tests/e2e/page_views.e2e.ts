@@ -449,15 +449,22 @@ describe('scrolling a page by touch', () => {
   const scrollEnded = (p: Page) =>
     p.evaluate(() => (window as unknown as { scrolled: Promise<void> }).scrolled);
 
+  // Explicit timestamps (8 ms apart) give the drag the same speed however busy the machine is.
   async function drag(from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    const t0 = Date.now() / 1000;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from], timestamp: t0 });
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12 }],
+        timestamp: t0 + i * 0.008,
       });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: t0 + 13 * 0.008,
+    });
   }
 
   it('a vertical drag scrolls the body and cancels the pointer for the flip view', async () => {
