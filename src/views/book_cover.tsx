@@ -135,9 +135,11 @@ function CoverArtLayer({ artwork, variant, ink, width, height, pixelRatio }: Cov
       style={{ display: 'block', ...style }}
       onLoad={(event) => {
         const image = event.currentTarget;
-        if (artworkSizes.has(url)) return;
-        artworkSizes.set(url, { width: image.naturalWidth, height: image.naturalHeight });
-        setLoaded((n) => n + 1);
+        if (!artworkSizes.has(url)) {
+          artworkSizes.set(url, { width: image.naturalWidth, height: image.naturalHeight });
+        }
+        // Another cover may have cached the size first; this one still has to place its picture.
+        if (place === null) setLoaded((n) => n + 1);
       }}
       onError={() => setFailed(artwork)}
     />

@@ -211,11 +211,51 @@ describe('home layouts', () => {
           await page.getByText('09:07').waitFor();
           // Wait for the covers' fonts and artwork, then keep a picture for people to look at.
           await page.evaluate(() => document.fonts.ready);
+          await page.evaluate(() =>
+            Promise.all([...document.images].map((img) => img.decode().catch(() => {}))),
+          );
+          // Pictures decoded off the main thread join the frame after the one that asked for them.
+          await page.screenshot();
           await page.screenshot({ path: path.join(SHOTS, `home-${theme}-${width}x${height}.png`) });
         } finally {
           await context.close();
         }
       });
     }
+  }
+});
+
+describe('screens in a light and a dark theme', () => {
+  for (const theme of ['inkNight', 'celadon'] as const) {
+    it(`splash, shelf and reader in ${theme}`, async () => {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      try {
+        await pausedClock(page, new Date('2026-05-04T09:07:00'));
+        await page.goto(host.url);
+        await waitForApp(page);
+        await resetSettings(page);
+        await setSetting(page, 'appTheme', theme);
+        await page.clock.runFor(1200);
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: path.join(SHOTS, `screen-${theme}-splash.png`) });
+        await page.clock.runFor(1300);
+        await page.locator('button[data-book-id]').first().waitFor();
+        await page.evaluate(() =>
+          Promise.all([...document.images].map((img) => img.decode().catch(() => {}))),
+        );
+        // Pictures decoded off the main thread join the frame after the one that asked for them.
+        await page.screenshot();
+        await page.screenshot({ path: path.join(SHOTS, `screen-${theme}-home.png`) });
+        await page.locator('button[data-book-id]').nth(2).click();
+        await page.getByRole('button', { name: '退出全屏' }).click();
+        await page.getByRole('button', { name: '下一页' }).click();
+        await page.clock.runFor(1000);
+        await page.getByText('第 2 / 4 组').waitFor();
+        await page.screenshot({ path: path.join(SHOTS, `screen-${theme}-reader.png`) });
+      } finally {
+        await context.close();
+      }
+    });
   }
 });
