@@ -1,15 +1,9 @@
 // Applies a scene to the mounted DOM: only styles change per frame, and only those that differ.
 
 import type { Fold } from './fold_geometry';
-import {
-  type Bounds,
-  type PaintContext,
-  paintFoldShade,
-  paintShadowTail,
-  unionBounds,
-} from './fold_painters';
+import { foldShade } from './fold_shade';
 import { cssPx, frameStyle, matrixCss, polygonCss, translateCss } from './frame_styles';
-import type { CastShadow, FlipScene, PagePlacement, SpreadBox } from './spread_frames';
+import { type CastShadow, type FlipScene, Layer, type PagePlacement, type SpreadBox } from './spread_frames';
 
 export interface SlotElements {
   /** Full-view layer: stacking, visibility, opacity and the clip in view coordinates. */
@@ -42,13 +36,40 @@ interface Slot {
   readonly styles: readonly [StyleCache, StyleCache, StyleCache, StyleCache];
 }
 
-interface CanvasLayer {
-  readonly el: HTMLCanvasElement;
-  readonly ctx: PaintContext & Pick<CanvasRenderingContext2D, 'clearRect'>;
-  /** Canvas pixels per logical pixel. */
-  scale: number;
-  readonly styles: StyleCache;
-  dirty: Bounds | null;
+/** The fold shade's elements (see `foldShade`), all inside `root`. */
+export interface ShadeElements {
+  readonly root: HTMLElement;
+  /** Clips to the turning page's box: the band on the flat part and the shadow's tail. */
+  readonly frontClip: HTMLElement;
+  readonly band: HTMLElement;
+  readonly tail: HTMLElement;
+  /** Carries the back page's transform. */
+  readonly backFrame: HTMLElement;
+  /** In `backFrame`, clips to the back page's box: rim and shade. */
+  readonly backClip: HTMLElement;
+  readonly rim: HTMLElement;
+  /** In `backFrame`: the outline of the box, and (in the box inset by half a pixel) along the fold. */
+  readonly ring: HTMLElement;
+  readonly foldClip: HTMLElement;
+  readonly foldLine: HTMLElement;
+}
+
+const shadeParts = [
+  'root',
+  'frontClip',
+  'band',
+  'tail',
+  'backFrame',
+  'backClip',
+  'rim',
+  'ring',
+  'foldClip',
+  'foldLine',
+] as const;
+
+interface ShadeLayer {
+  readonly el: ShadeElements;
+  readonly styles: Readonly<Record<keyof ShadeElements, StyleCache>>;
   fold: Fold | null;
   progress: number;
 }
@@ -58,14 +79,11 @@ export class FlipRenderer {
   private readonly _boxes = new Map<SpreadBox['id'], { el: HTMLElement; styles: StyleCache }>();
   private _shadow: { el: ShadowElements; styles: readonly [StyleCache, StyleCache, StyleCache] } | null =
     null;
-  /** The fold shade's canvas over the back page. */
-  private _canvas: CanvasLayer | null = null;
+  /** The fold shade over the back page. */
+  private _shade: ShadeLayer | null = null;
   private _width = 0;
   private _height = 0;
-  private _dpr = 1;
   private _fullscreen = false;
-  /** Frames that painted the canvas (for tests). */
-  paints = 0;
 
   registerSlot(slot: string, el: SlotElements | null): void {
     if (el) this._slots.set(slot, { el, styles: [new Map(), new Map(), new Map(), new Map()] });
@@ -81,24 +99,29 @@ export class FlipRenderer {
     this._shadow = el ? { el, styles: [new Map(), new Map(), new Map()] } : null;
   }
 
-  registerCanvas(el: HTMLCanvasElement | null): void {
-    this._canvas = null;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    this._canvas = { el, ctx, scale: 1, styles: new Map(), dirty: null, fold: null, progress: Number.NaN };
-    this._sizeCanvas(this._canvas);
+  registerShade(el: ShadeElements | null): void {
+    this._shade = el
+      ? {
+          el,
+          styles: Object.fromEntries(shadeParts.map((k) => [k, new Map()])) as ShadeLayer['styles'],
+          fold: null,
+          progress: Number.NaN,
+        }
+      : null;
   }
 
   setFullscreen(fullscreen: boolean): void {
     this._fullscreen = fullscreen;
   }
 
-  resize(width: number, height: number, dpr: number): void {
-    if (width === this._width && height === this._height && dpr === this._dpr) return;
+  resize(width: number, height: number): void {
+    if (width === this._width && height === this._height) return;
     this._width = width;
     this._height = height;
-    this._dpr = dpr;
-    if (this._canvas) this._sizeCanvas(this._canvas);
+    if (this._shade) {
+      this._shade.fold = null;
+      this._shade.progress = Number.NaN;
+    }
   }
 
   render(scene: FlipScene): void {
@@ -126,7 +149,7 @@ export class FlipRenderer {
       if (!boxIds.has(id)) setStyle(target.el, target.styles, 'visibility', 'hidden');
     }
     this._castShadow(scene.shadow);
-    this._paint(scene.fold, scene.progress);
+    this._paint(scene);
   }
 
   private _place(slot: Slot, p: PagePlacement): void {
@@ -185,50 +208,54 @@ export class FlipRenderer {
     );
   }
 
-  private _paint(fold: Fold | null, progress: number): void {
-    const layer = this._canvas;
+  private _paint(scene: FlipScene): void {
+    const layer = this._shade;
     if (!layer) return;
+    const { fold, progress } = scene;
     const same = fold ? fold.equals(layer.fold) && progress === layer.progress : layer.fold === null;
     if (same) return;
-    this._clear(layer);
     layer.fold = fold;
     layer.progress = progress;
-    if (!fold) {
-      setStyle(layer.el, layer.styles, 'visibility', 'hidden');
+    const { el, styles: st } = layer;
+    const leaf = fold ? scene.pages.find((p) => p.layer === Layer.front)?.box : undefined;
+    if (!fold || !leaf) {
+      layer.fold = null;
+      setStyle(el.root, st.root, 'visibility', 'hidden');
       return;
     }
-    setStyle(layer.el, layer.styles, 'visibility', 'visible');
-    // The back page's own frame carries the uniform tint (see frameStyle).
-    const shade = paintFoldShade(layer.ctx, fold, layer.scale, false);
-    layer.dirty = unionBounds(shade, paintShadowTail(layer.ctx, fold, progress, layer.scale));
-    this.paints++;
-  }
-
-  private _clear(layer: CanvasLayer): void {
-    const d = layer.dirty;
-    layer.dirty = null;
-    if (!d) return;
-    const r = layer.scale;
-    const left = Math.max(0, Math.floor(d.left * r) - 1);
-    const top = Math.max(0, Math.floor(d.top * r) - 1);
-    const right = Math.min(layer.el.width, Math.ceil(d.right * r) + 1);
-    const bottom = Math.min(layer.el.height, Math.ceil(d.bottom * r) + 1);
-    if (right <= left || bottom <= top) return;
-    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    layer.ctx.clearRect(left, top, right - left, bottom - top);
-  }
-
-  private _sizeCanvas(layer: CanvasLayer): void {
-    layer.scale = this._dpr;
-    const w = Math.max(1, Math.round(this._width * layer.scale));
-    const h = Math.max(1, Math.round(this._height * layer.scale));
-    if (layer.el.width !== w) layer.el.width = w;
-    if (layer.el.height !== h) layer.el.height = h;
-    // Resizing wipes the bitmap; paint again on the next frame.
-    layer.dirty = null;
-    layer.fold = null;
-    layer.progress = Number.NaN;
-    setStyle(layer.el, layer.styles, 'width', `${this._width}px`);
-    setStyle(layer.el, layer.styles, 'height', `${this._height}px`);
+    const shade = foldShade(fold, leaf, progress, 2 * (this._width + this._height));
+    const length = cssPx(shade.extent);
+    setStyle(el.root, st.root, 'visibility', 'visible');
+    for (const box of [el.frontClip, el.backClip] as const) {
+      const s = box === el.frontClip ? st.frontClip : st.backClip;
+      setStyle(box, s, 'left', cssPx(leaf.left));
+      setStyle(box, s, 'top', cssPx(leaf.top));
+      setStyle(box, s, 'width', cssPx(leaf.width));
+      setStyle(box, s, 'height', cssPx(leaf.height));
+    }
+    setStyle(el.foldClip, st.foldClip, 'left', cssPx(leaf.left + 0.5));
+    setStyle(el.foldClip, st.foldClip, 'top', cssPx(leaf.top + 0.5));
+    setStyle(el.foldClip, st.foldClip, 'width', cssPx(leaf.width - 1));
+    setStyle(el.foldClip, st.foldClip, 'height', cssPx(leaf.height - 1));
+    setStyle(el.ring, st.ring, 'left', cssPx(leaf.left - 0.5));
+    setStyle(el.ring, st.ring, 'top', cssPx(leaf.top - 0.5));
+    setStyle(el.ring, st.ring, 'width', cssPx(leaf.width + 1));
+    setStyle(el.ring, st.ring, 'height', cssPx(leaf.height + 1));
+    setStyle(el.backFrame, st.backFrame, 'transform', matrixCss(shade.back));
+    const strips = [
+      [el.band, st.band, shade.band],
+      [el.tail, st.tail, shade.tail],
+      [el.rim, st.rim, shade.rim],
+      [el.foldLine, st.foldLine, shade.outlineFold],
+    ] as const;
+    for (const [strip, s, at] of strips) {
+      setStyle(strip, s, 'display', at ? 'block' : 'none');
+      if (!at) continue;
+      setStyle(strip, s, 'height', length);
+      setStyle(strip, s, 'transform', matrixCss(at));
+    }
+    setStyle(el.tail, st.tail, 'opacity', String(Math.round(shade.tailOpacity * 10000) / 10000));
+    setStyle(el.ring, st.ring, 'display', shade.outlineClip ? 'block' : 'none');
+    if (shade.outlineClip) setStyle(el.ring, st.ring, 'clip-path', polygonCss(shade.outlineClip));
   }
 }

@@ -12,7 +12,6 @@ export class FlipViewDriver {
   private _fullscreen = false;
   private _width = 0;
   private _height = 0;
-  private _dpr = 1;
   /** Latest tap callback of the owner. */
   onTap: ((x: number, y: number) => void) | undefined;
 
@@ -31,9 +30,38 @@ export class FlipViewDriver {
     const box = inner?.firstElementChild as HTMLElement | null | undefined;
     this.renderer.registerShadow(el && inner && box ? { wrapper: el, inner, box } : null);
   };
-  readonly canvasRef = (el: HTMLCanvasElement | null): void => {
-    this.renderer.registerCanvas(el);
-    if (el) this.renderer.resize(this._width, this._height, this._dpr);
+  readonly shadeRef = (el: HTMLElement | null): void => {
+    const part = (name: string) => el?.querySelector<HTMLElement>(`[data-shade="${name}"]`) ?? null;
+    const names = [
+      'frontClip',
+      'band',
+      'tail',
+      'backFrame',
+      'backClip',
+      'rim',
+      'ring',
+      'foldClip',
+      'foldLine',
+    ];
+    const parts = names.map(part);
+    if (!el || parts.some((p) => !p)) {
+      this.renderer.registerShade(null);
+      return;
+    }
+    const [frontClip, band, tail, backFrame, backClip, rim, ring, foldClip, foldLine] =
+      parts as HTMLElement[];
+    this.renderer.registerShade({
+      root: el,
+      frontClip: frontClip!,
+      band: band!,
+      tail: tail!,
+      backFrame: backFrame!,
+      backClip: backClip!,
+      rim: rim!,
+      ring: ring!,
+      foldClip: foldClip!,
+      foldLine: foldLine!,
+    });
   };
 
   setAppearance(turnMode: string, fullscreen: boolean): void {
@@ -42,21 +70,19 @@ export class FlipViewDriver {
     this.renderer.setFullscreen(fullscreen);
   }
 
-  resize(width: number, height: number, dpr: number): void {
+  resize(width: number, height: number): void {
     this._width = width;
     this._height = height;
-    this._dpr = dpr;
     this.state.setSize(width, height);
-    this.renderer.resize(width, height, dpr);
+    this.renderer.resize(width, height);
   }
 
   /** Starts drawing and taking gestures on `el`; returns the teardown. */
   mount(el: HTMLElement): () => void {
     const removeListener = this.state.addListener(this.draw);
     const gestures = new FlipGestures(el, this.state, (x, y) => this.onTap?.(x, y));
-    const view = el.ownerDocument.defaultView;
     const measure = (width: number, height: number) => {
-      this.resize(width, height, view?.devicePixelRatio ?? 1);
+      this.resize(width, height);
       this.draw();
     };
     measure(el.clientWidth, el.clientHeight);

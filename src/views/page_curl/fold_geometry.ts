@@ -43,6 +43,29 @@ export function multiplyAffine(r: Affine, m: Affine): Affine {
   };
 }
 
+export function translateAffine(x: number, y: number): Affine {
+  return { a: 1, b: 0, c: 0, d: 1, e: x, f: y };
+}
+
+export function invertAffine(m: Affine): Affine {
+  const det = m.a * m.d - m.b * m.c;
+  const a = m.d / det;
+  const b = -m.b / det;
+  const c = -m.c / det;
+  const d = m.a / det;
+  return { a, b, c, d, e: -(a * m.e + c * m.f), f: -(b * m.e + d * m.f) };
+}
+
+/**
+ * The fold's own frame: a square of side `extent` whose local x axis runs along n and whose right
+ * edge (x = extent) lies on the fold line shifted by `offset` along n, centred on P along the line.
+ */
+export function foldFrame(p: Vec2, n: Vec2, extent: number, offset = 0): Affine {
+  const k = offset - extent;
+  const h = extent / 2;
+  return { a: n.x, b: n.y, c: -n.y, d: n.x, e: p.x + k * n.x + h * n.y, f: p.y + k * n.y - h * n.x };
+}
+
 /** Reflection across the line through P perpendicular to the unit vector n. */
 export function foldMirror(p: Vec2, n: Vec2): Affine {
   const pn = dot(p, n);

@@ -9,14 +9,13 @@ import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
 const W = 1000;
 const H = 600;
 beforeAll(() => {
-  // jsdom lays nothing out: give the view a size, and no canvas backend (the painters are tested apart).
+  // jsdom lays nothing out: give the view a size.
   for (const [name, value] of [
     ['clientWidth', W],
     ['clientHeight', H],
   ] as const) {
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
   }
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 
 afterAll(() => {
@@ -103,16 +102,27 @@ describe('PageFlipArea', () => {
     expect((back.firstElementChild as HTMLElement).style.transform).toMatch(/^matrix\(/);
     expect(back.style.transform).toBe('');
     // The cast shadow: a moved, clipped box with a blurred shadow of sigma 13 (CSS blur 26 px).
-    const shadow = t.root.querySelector<HTMLElement>(':scope > div:not([data-slot]):last-of-type')!;
+    const shadow = t.root.querySelector<HTMLElement>('[data-layer="castShadow"]')!;
     expect(shadow.style.visibility).toBe('visible');
     expect(shadow.style.clipPath).toMatch(/^polygon\(/);
     const shadowBox = shadow.firstElementChild!.firstElementChild as HTMLElement;
     expect(shadowBox.style.boxShadow).toMatch(/26px rgba\(0, ?0, ?0, ?0\.\d+\)/);
+    // The fold shade: strips moved along the fold, the back's inside the back page's transform.
+    const shade = t.root.querySelector<HTMLElement>('[data-layer="foldShade"]')!;
+    const part = (name: string) => shade.querySelector<HTMLElement>(`[data-shade="${name}"]`)!;
+    expect(shade.style.visibility).toBe('visible');
+    for (const name of ['band', 'tail', 'rim', 'foldLine']) {
+      expect(part(name).style.display).toBe('block');
+      expect(part(name).style.transform).toMatch(/^matrix\(/);
+    }
+    expect(part('backFrame').style.transform).toBe((back.firstElementChild as HTMLElement).style.transform);
+    expect(part('ring').style.clipPath).toMatch(/^polygon\(/);
     expect(renders).toEqual(before);
     t.frames(300);
     expect(t.changed).toEqual([1]);
     expect(t.shown()).toEqual(['p2', 'p3']);
     expect(shadow.style.visibility).toBe('hidden');
+    expect(shade.style.visibility).toBe('hidden');
     expect([...t.built].sort()).toEqual([0, 1, 2, 3, 4, 5]);
     for (const i of [0, 1, 2, 3]) expect(renders.get(i)).toBe(before.get(i));
     expect(t.clock.pending).toBe(0);

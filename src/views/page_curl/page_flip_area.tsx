@@ -18,6 +18,17 @@ import { platform } from '../../platform/platform';
 import type { FrameClock } from '../../platform/types';
 import { type EdgeDirection, type FlipOptions, maxSpreadFor, PageFlipAreaState } from './flip_controller';
 import { FlipViewDriver } from './flip_view_driver';
+import { foldBand } from './fold_painters';
+import {
+  backShadeEnd,
+  bandGradient,
+  foldLineGradient,
+  outlineColor,
+  rimGradient,
+  shadowTailReach,
+  stripPad,
+  tailGradient,
+} from './fold_shade';
 import { outerRadius, outerShadow } from './frame_styles';
 import { PageSlot } from './page_slot';
 import { Layer, mountedSlots } from './spread_frames';
@@ -74,13 +85,38 @@ const shadowWrapperStyle: CSSProperties = {
 };
 const shadowInnerStyle: CSSProperties = { position: 'absolute', inset: 0, transformOrigin: '0 0' };
 const shadowBoxStyle: CSSProperties = { position: 'absolute' };
-const curlCanvasStyle: CSSProperties = {
+// The fold shade: strips moved along the fold inside boxes that clip them (see fold_shade.ts). Like
+// a painter over the view, it stays within the view.
+const shadeStyle: CSSProperties = {
   position: 'absolute',
-  left: 0,
-  top: 0,
+  inset: 0,
+  overflow: 'hidden',
   zIndex: Layer.foldShade,
   visibility: 'hidden',
   pointerEvents: 'none',
+};
+const clipBoxStyle: CSSProperties = { position: 'absolute', overflow: 'hidden' };
+const backFrameStyle: CSSProperties = { position: 'absolute', left: 0, top: 0, transformOrigin: '0 0' };
+const stripStyle = (width: number, background: string): CSSProperties => ({
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: width + 2 * stripPad,
+  display: 'none',
+  transformOrigin: '0 0',
+  // Smooth gradients lose nothing when the compositor moves them, so a frame never repaints them.
+  willChange: 'transform, opacity',
+  background,
+});
+const bandStyle = stripStyle(foldBand, bandGradient);
+const tailStyle = stripStyle(shadowTailReach, tailGradient);
+const rimStyle = stripStyle(backShadeEnd, rimGradient);
+const foldLineStyle = stripStyle(1, foldLineGradient);
+const ringStyle: CSSProperties = {
+  position: 'absolute',
+  boxSizing: 'border-box',
+  border: `1px solid ${outlineColor}`,
+  display: 'none',
 };
 
 function optionsOf(props: PageFlipAreaProps): FlipOptions {
@@ -144,12 +180,26 @@ export function PageFlipArea(props: PageFlipAreaProps) {
       {slots.map((s) => (
         <PageSlot key={s.slot} slot={s.slot} content={pageAt(s.index)} register={driver.registerSlot} />
       ))}
-      <div ref={driver.shadowRef} style={shadowWrapperStyle}>
+      <div ref={driver.shadowRef} style={shadowWrapperStyle} data-layer="castShadow">
         <div style={shadowInnerStyle}>
           <div style={shadowBoxStyle} />
         </div>
       </div>
-      <canvas ref={driver.canvasRef} style={curlCanvasStyle} />
+      <div ref={driver.shadeRef} style={shadeStyle} data-layer="foldShade">
+        <div data-shade="frontClip" style={clipBoxStyle}>
+          <div data-shade="band" style={bandStyle} />
+          <div data-shade="tail" style={tailStyle} />
+        </div>
+        <div data-shade="backFrame" style={backFrameStyle}>
+          <div data-shade="backClip" style={clipBoxStyle}>
+            <div data-shade="rim" style={rimStyle} />
+          </div>
+          <div data-shade="ring" style={ringStyle} />
+          <div data-shade="foldClip" style={clipBoxStyle}>
+            <div data-shade="foldLine" style={foldLineStyle} />
+          </div>
+        </div>
+      </div>
     </div>
   );
 }

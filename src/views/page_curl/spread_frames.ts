@@ -103,7 +103,7 @@ export const Layer = {
   front: 5,
   castShadow: 6,
   back: 7,
-  /** The canvas with the cast shadow (cut out under the back page) and the fold shade. */
+  /** The fold shade and the cast shadow's tail past the fold line. */
   foldShade: 8,
 } as const;
 
