@@ -35,26 +35,27 @@ const backToView = multiplyAffine(fold.backTransform, toView);
 const past = (q: Vec2) => (q.x - fold.origin.x) * fold.normal.x + (q.y - fold.origin.y) * fold.normal.y;
 
 describe('fold shade strips', () => {
-  // Each strip's painted part runs from x = stripPad to stripPad + width in its own coordinates.
-  it.each<[string, Affine | null, Affine, number, number]>([
-    ['band on the flat part', shade.band, toView, 90, 0],
-    ['shadow tail past the line', shade.tail, toView, shadowTailReach, shadowTailReach],
-    ['rim and shade of the back', shade.rim, backToView, backShadeEnd, 0],
+  // Each strip's drawn part runs from x = pad to pad + width in its own coordinates.
+  it.each<[string, Affine | null, Affine, number, number, number]>([
+    ['band on the flat part', shade.band, toView, 90, 0, stripPad],
+    ['shadow tail past the line', shade.tail, toView, shadowTailReach, shadowTailReach, stripPad],
+    ['rim and shade of the back', shade.rim, backToView, backShadeEnd, 0, 0],
     [
       'outline along the fold',
       shade.outlineFold,
       multiplyAffine(backToView, translateAffine(0.5, 0.5)),
       1,
       0.5,
+      0,
     ],
-  ])('%s lies along the fold line', (_, at, into, width, end) => {
+  ])('%s lies along the fold line', (_, at, into, width, end, pad) => {
     const m = multiplyAffine(into, at!);
     for (const v of [0, extent / 2, extent]) {
-      expect(past(applyAffine(m, { x: stripPad, y: v }))).toBeCloseTo(end - width, 6);
-      expect(past(applyAffine(m, { x: stripPad + width, y: v }))).toBeCloseTo(end, 6);
+      expect(past(applyAffine(m, { x: pad, y: v }))).toBeCloseTo(end - width, 6);
+      expect(past(applyAffine(m, { x: pad + width, y: v }))).toBeCloseTo(end, 6);
     }
     // Halfway along its length the strip crosses the fold's origin's perpendicular.
-    const mid = applyAffine(m, { x: stripPad + width, y: extent / 2 });
+    const mid = applyAffine(m, { x: pad + width, y: extent / 2 });
     expect(Math.hypot(mid.x - fold.origin.x, mid.y - fold.origin.y)).toBeCloseTo(Math.abs(end), 6);
   });
 

@@ -41,9 +41,10 @@ function normalCdf(x: number): number {
 const round4 = (v: number) => Math.round(v * 10000) / 10000;
 
 /**
- * Every strip is a layer the compositor moves, which does not smooth a layer's own edges. So each
- * strip reaches this far beyond its ends, transparent there, with hard stops at the real ends: the
- * layer's filtering smooths those the way a painted edge is smoothed.
+ * The band and the tail are layers the compositor moves, which does not smooth a layer's own edges.
+ * So they reach this far beyond their ends, transparent there, with hard stops at the real ends: the
+ * layer's filtering smooths those the way a painted edge is smoothed. The back's strips are painted
+ * (their clip turns with the page), and painting smooths their edges but not hard stops.
  */
 export const stripPad = 2;
 const at = (px: number) => `${px + stripPad}px`;
@@ -63,12 +64,10 @@ export const tailGradient = `linear-gradient(to right, ${black(0)} ${at(0)}, ${[
   .join(', ')})`;
 /** Darkens the flat page along the fold: black α0.3 at the line (right) to nothing 90 px away. */
 export const bandGradient = `linear-gradient(to right, ${black(0)} ${at(0)}, ${black(0.3)} ${at(foldBand)}, ${black(0)} ${at(foldBand)})`;
-/** Shade over rim, measured from the fold line at the strip's right. */
+/** Shade over rim, measured from the fold line at the strip's right edge. */
 export const rimGradient =
-  `linear-gradient(to left, ${black(0)} ${at(0)}, ${black(0.26)} ${at(0)}, ${black(0.26)} ${at(backShadeStart)}, ${black(0)} ${at(backShadeEnd)}), ` +
-  `linear-gradient(to left, ${white(0)} ${at(0)}, ${white(0.34)} ${at(0)}, ${white(0)} ${at(rimWidth)})`;
-/** The outline's part along the fold line, 1 px wide. */
-export const foldLineGradient = `linear-gradient(to right, ${black(0)} ${at(0)}, ${outlineColor} ${at(0)}, ${outlineColor} ${at(1)}, ${black(0)} ${at(1)})`;
+  `linear-gradient(to left, ${black(0.26)} ${backShadeStart}px, ${black(0)} ${backShadeEnd}px), ` +
+  `linear-gradient(to left, ${white(0.34)}, ${white(0)} ${rimWidth}px)`;
 
 export interface FoldShade {
   /** Length of every strip along the fold line (covers the view at any angle). */
@@ -92,12 +91,12 @@ export interface FoldShade {
 }
 
 /**
- * Strip placement: local x from `stripPad` to `stripPad + width` runs along n, ending `end` px past
- * the fold line.
+ * Strip placement: local x from `pad` to `pad + width` runs along n, ending `end` px past the fold
+ * line.
  */
-function strip(fold: Fold, extent: number, width: number, end: number, into: Affine): Affine {
+function strip(fold: Fold, extent: number, width: number, end: number, into: Affine, pad: number): Affine {
   const frame = foldFrame(fold.origin, fold.normal, extent, end);
-  return multiplyAffine(into, multiplyAffine(frame, translateAffine(extent - width - stripPad, 0)));
+  return multiplyAffine(into, multiplyAffine(frame, translateAffine(extent - width - pad, 0)));
 }
 
 export function foldShade(fold: Fold, leaf: Rect, progress: number, extent: number): FoldShade {
@@ -127,14 +126,14 @@ export function foldShade(fold: Fold, leaf: Rect, progress: number, extent: numb
   return {
     extent,
     leaf,
-    band: front ? strip(fold, extent, foldBand, 0, toLeaf) : null,
-    tail: hasArea(uncovered) ? strip(fold, extent, shadowTailReach, shadowTailReach, toLeaf) : null,
+    band: front ? strip(fold, extent, foldBand, 0, toLeaf, stripPad) : null,
+    tail: hasArea(uncovered) ? strip(fold, extent, shadowTailReach, shadowTailReach, toLeaf, stripPad) : null,
     tailOpacity: castShadowOpacity(progress),
     back: fold.backTransform,
-    rim: back ? strip(fold, extent, backShadeEnd, 0, intoBack) : null,
+    rim: back ? strip(fold, extent, backShadeEnd, 0, intoBack, 0) : null,
     // In the box inset by half a pixel, whose origin lies at (0.5, 0.5) of the back box.
     outlineFold: back
-      ? strip(fold, extent, 1, 0.5, multiplyAffine(translateAffine(-0.5, -0.5), intoBack))
+      ? strip(fold, extent, 1, 0.5, multiplyAffine(translateAffine(-0.5, -0.5), intoBack), 0)
       : null,
     outlineClip,
   };

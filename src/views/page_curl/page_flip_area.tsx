@@ -22,7 +22,6 @@ import { foldBand } from './fold_painters';
 import {
   backShadeEnd,
   bandGradient,
-  foldLineGradient,
   outlineColor,
   rimGradient,
   shadowTailReach,
@@ -97,21 +96,22 @@ const shadeStyle: CSSProperties = {
 };
 const clipBoxStyle: CSSProperties = { position: 'absolute', overflow: 'hidden' };
 const backFrameStyle: CSSProperties = { position: 'absolute', left: 0, top: 0, transformOrigin: '0 0' };
-const stripStyle = (width: number, background: string): CSSProperties => ({
+const stripStyle = (width: number, background: string, layer: boolean): CSSProperties => ({
   position: 'absolute',
   left: 0,
   top: 0,
-  width: width + 2 * stripPad,
+  width: layer ? width + 2 * stripPad : width,
   display: 'none',
   transformOrigin: '0 0',
-  // Smooth gradients lose nothing when the compositor moves them, so a frame never repaints them.
-  willChange: 'transform, opacity',
+  // Smooth gradients lose nothing when the compositor moves them, so a frame does not repaint them;
+  // but only under a clip square to the view: a turned clip costs an offscreen surface per frame.
+  willChange: layer ? 'transform, opacity' : 'auto',
   background,
 });
-const bandStyle = stripStyle(foldBand, bandGradient);
-const tailStyle = stripStyle(shadowTailReach, tailGradient);
-const rimStyle = stripStyle(backShadeEnd, rimGradient);
-const foldLineStyle = stripStyle(1, foldLineGradient);
+const bandStyle = stripStyle(foldBand, bandGradient, true);
+const tailStyle = stripStyle(shadowTailReach, tailGradient, true);
+const rimStyle = stripStyle(backShadeEnd, rimGradient, false);
+const foldLineStyle = stripStyle(1, outlineColor, false);
 const ringStyle: CSSProperties = {
   position: 'absolute',
   boxSizing: 'border-box',
