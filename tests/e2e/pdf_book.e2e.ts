@@ -1,0 +1,79 @@
+// A PDF book read end to end in the production build: import, page count, rendered pages, turns.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pausedClock, setSetting, waitForApp } from './support/app';
+import { kioskContext, launchBrowser } from './support/browser';
+import { type RunningTestHost, startHost } from './support/host';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SHOTS = path.join(ROOT, 'test-results');
+
+let browser: Browser;
+let host: RunningTestHost;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = await startHost();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+describe('PDF book', () => {
+  it('is added with its page count, shows rendered pages and turns to its end', async () => {
+    const context = await kioskContext(browser);
+    const page = await context.newPage();
+    try {
+      await pausedClock(page, new Date('2026-05-04T11:00:00'));
+      await page.goto(host.url);
+      await waitForApp(page);
+      const bytes = [...readFileSync(path.join(ROOT, 'tests', 'corpus', 'pdf', 'rotated-90-5p.pdf'))];
+      const pages = await page.evaluate(async (b) => {
+        const reply = await fetch('/api/import?kind=books&name=' + encodeURIComponent('旋转页.pdf'), {
+          method: 'PUT',
+          headers: { 'x-leafora': '1' },
+          body: new Uint8Array(b),
+        });
+        const { path: stored } = (await reply.json()) as { path: string };
+        const books = (
+          window as unknown as { __leafora: { books: Record<string, (...a: unknown[]) => unknown> } }
+        ).__leafora.books;
+        await books.load();
+        const book = (await books.addPdfBook('旋转页', '', '馆藏', stored, null)) as { totalPages: number };
+        await books.moveBook(books.books.length - 1, 0);
+        return book.totalPages;
+      }, bytes);
+      expect(pages).toBe(5);
+      await setSetting(page, 'pageTurnMode', 'slide');
+      await setSetting(page, 'readingFullscreen', false);
+      await page.clock.runFor(2500);
+      await page.locator('button[data-book-id]').first().click();
+      await page.getByText('第 1 / 3 组').waitFor();
+      // Rendered bitmaps land on canvases inside the page frames.
+      await page.waitForFunction(() => document.querySelectorAll('.screen:last-child canvas').length > 0);
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLCanvasElement>('.screen:last-child canvas')].some(
+              (c) => c.width > 100,
+            ),
+          ),
+        )
+        .toBe(true);
+      expect(await page.getByText('PDF 无法打开').count()).toBe(0);
+      await page.screenshot({ path: path.join(SHOTS, 'pdf-book-reader.png') });
+      for (const expected of ['第 2 / 3 组', '第 3 / 3 组']) {
+        await page.getByRole('button', { name: '下一页' }).click();
+        await page.clock.runFor(1000);
+        await page.getByText(expected).waitFor();
+      }
+      await page.getByText('已是最后一页').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
