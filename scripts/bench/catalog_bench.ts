@@ -11,34 +11,31 @@ const noPdf: PdfDocuments = { pageCount: async () => 0, close: async () => {} };
 
 const dataDir = '/home/kiosk/.local/share/leafora';
 
-// Half image books of 1 to 16 pages, half PDF books; a third with a cover picture.
+/** Book i of a realistic catalog: half image books of 1 to 16 pages, half PDF books; a third with a cover. */
+export function benchBook(i: number, dir: string): Book {
+  const images = i % 2 === 0;
+  const pages = images ? 1 + (i % 16) : 1 + (i % 300);
+  const stamp = 1_700_000_000_000 + i * 20;
+  const file = (name: string) => `${dir}/library/books/${name}`;
+  return new Book({
+    id: `${images ? 'img' : 'pdf'}_${stamp * 1000}`,
+    title: `馆藏图册 ${i}`,
+    subtitle: '第一辑',
+    category: images ? '图片书籍' : 'PDF 书籍',
+    emblem: images ? '🖼' : '📕',
+    coverColors: images ? [0xff2f6360, 0xff132726] : [0xff7a1024, 0xff3a0510],
+    accent: images ? 0xff9cc3be : 0xffd8a24a,
+    totalPages: pages,
+    source: images ? 'images' : 'pdf',
+    images: images ? Array.from({ length: pages }, (_, p) => file(`${stamp + p}_page_${p + 1}.jpg`)) : [],
+    pdfPath: images ? null : file(`${stamp}_book_${i}.pdf`),
+    coverPath: i % 3 === 0 ? file(`${stamp + 19}_cover_${i}.jpg`) : null,
+    builtin: false,
+  });
+}
+
 function catalogText(count: number): string {
-  const books: unknown[] = [];
-  for (let i = 0; i < count; i++) {
-    const images = i % 2 === 0;
-    const pages = images ? 1 + (i % 16) : 1 + (i % 300);
-    const stamp = 1_700_000_000_000 + i * 20;
-    books.push(
-      new Book({
-        id: `${images ? 'img' : 'pdf'}_${stamp * 1000}`,
-        title: `馆藏图册 ${i}`,
-        subtitle: '第一辑',
-        category: images ? '图片书籍' : 'PDF 书籍',
-        emblem: images ? '🖼' : '📕',
-        coverColors: images ? [0xff2f6360, 0xff132726] : [0xff7a1024, 0xff3a0510],
-        accent: images ? 0xff9cc3be : 0xffd8a24a,
-        totalPages: pages,
-        source: images ? 'images' : 'pdf',
-        images: images
-          ? Array.from({ length: pages }, (_, p) => `${dataDir}/library/books/${stamp + p}_page_${p + 1}.jpg`)
-          : [],
-        pdfPath: images ? null : `${dataDir}/library/books/${stamp}_book_${i}.pdf`,
-        coverPath: i % 3 === 0 ? `${dataDir}/library/books/${stamp + 19}_cover_${i}.jpg` : null,
-        builtin: false,
-      }).toJson(),
-    );
-  }
-  return JSON.stringify(books);
+  return JSON.stringify(Array.from({ length: count }, (_, i) => benchBook(i, dataDir).toJson()));
 }
 
 function median(values: number[]): number {

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { Book } from '../../src/models/book';
 import { demoBooks } from '../../src/services/demo_books';
 import { kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
 import { startHost } from '../../tests/e2e/support/host';
+import { benchBook } from './catalog_bench';
 import type { CatalogChangeSample, InteractionSample, SlideSample, StartupMarks } from './home_bench_page';
 import { type Distribution, distribution } from './report';
 
@@ -165,29 +165,7 @@ async function pageScript(): Promise<string> {
 /** The built-in editions first, then half image books and half PDF books; a third with a cover. */
 export function catalogJson(count: number, dataDir: string): string {
   const books: unknown[] = demoBooks.slice(0, count).map((book) => book.toJson());
-  for (let i = books.length; i < count; i++) {
-    const images = i % 2 === 0;
-    const pages = images ? 1 + (i % 16) : 1 + (i % 300);
-    const stamp = 1_700_000_000_000 + i * 20;
-    const file = (name: string) => path.join(dataDir, 'library', 'books', `${name}`);
-    books.push(
-      new Book({
-        id: `${images ? 'img' : 'pdf'}_${stamp * 1000}`,
-        title: `馆藏图册 ${i}`,
-        subtitle: '第一辑',
-        category: images ? '图片书籍' : 'PDF 书籍',
-        emblem: images ? '🖼' : '📕',
-        coverColors: images ? [0xff2f6360, 0xff132726] : [0xff7a1024, 0xff3a0510],
-        accent: images ? 0xff9cc3be : 0xffd8a24a,
-        totalPages: pages,
-        source: images ? 'images' : 'pdf',
-        images: images ? Array.from({ length: pages }, (_, p) => file(`${stamp + p}_page_${p + 1}.jpg`)) : [],
-        pdfPath: images ? null : file(`${stamp}_book_${i}.pdf`),
-        coverPath: i % 3 === 0 ? file(`${stamp + 19}_cover_${i}.jpg`) : null,
-        builtin: false,
-      }).toJson(),
-    );
-  }
+  for (let i = books.length; i < count; i++) books.push(benchBook(i, dataDir).toJson());
   return JSON.stringify(books);
 }
 

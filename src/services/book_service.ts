@@ -237,11 +237,7 @@ export class BookService extends Notifier {
       coverPath,
       builtin: false,
     });
-    this._catalog.unshift(book);
-    this._indexAdd(book);
-    this._changed();
-    await this._save();
-    return book;
+    return this._addFirst(book);
   }
 
   async addPdfBook(
@@ -274,6 +270,11 @@ export class BookService extends Notifier {
       coverPath,
       builtin: false,
     });
+    return this._addFirst(book);
+  }
+
+  /** A new book goes to the front of the shelf. */
+  private async _addFirst(book: Book): Promise<Book> {
     this._catalog.unshift(book);
     this._indexAdd(book);
     this._changed();

@@ -24,20 +24,10 @@ import {
   shownIndex,
 } from './screensaver_logic';
 import { useElementSize } from './use_element_size';
+import { useSecondClock } from './use_second_clock';
 import './screensaver_overlay.css';
 
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
-
-/** Refreshes `now` every second while mounted. */
-function useSecondClock(): Date {
-  const [now, setNow] = useState(() => new Date(platform().timers.now()));
-  useEffect(() => {
-    const timers = platform().timers;
-    const handle = timers.setInterval(() => setNow(new Date(timers.now())), 1000);
-    return () => timers.clearInterval(handle);
-  }, []);
-  return now;
-}
 
 export function ScreensaverHost({ children }: { children: ReactNode }) {
   const settings = useService(SettingsService.instance);

@@ -1,11 +1,10 @@
 // A PDF book read end to end in the production build: import, page count, rendered pages, turns.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pausedClock, setSetting, waitForApp } from './support/app';
+import { importCorpusFile, pausedClock, setSetting, waitForApp } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
@@ -31,22 +30,16 @@ describe('PDF book', () => {
       await pausedClock(page, new Date('2026-05-04T11:00:00'));
       await page.goto(host.url);
       await waitForApp(page);
-      const bytes = [...readFileSync(path.join(ROOT, 'tests', 'corpus', 'pdf', 'rotated-90-5p.pdf'))];
-      const pages = await page.evaluate(async (b) => {
-        const reply = await fetch('/api/import?kind=books&name=' + encodeURIComponent('旋转页.pdf'), {
-          method: 'PUT',
-          headers: { 'x-leafora': '1' },
-          body: new Uint8Array(b),
-        });
-        const { path: stored } = (await reply.json()) as { path: string };
+      const stored = await importCorpusFile(host.url, 'pdf/rotated-90-5p.pdf', 'books', '旋转页.pdf');
+      const pages = await page.evaluate(async (pdfPath) => {
         const books = (
           window as unknown as { __leafora: { books: Record<string, (...a: unknown[]) => unknown> } }
         ).__leafora.books;
         await books.load();
-        const book = (await books.addPdfBook('旋转页', '', '馆藏', stored, null)) as { totalPages: number };
+        const book = (await books.addPdfBook('旋转页', '', '馆藏', pdfPath, null)) as { totalPages: number };
         await books.moveBook(books.books.length - 1, 0);
         return book.totalPages;
-      }, bytes);
+      }, stored);
       expect(pages).toBe(5);
       await setSetting(page, 'pageTurnMode', 'slide');
       await setSetting(page, 'readingFullscreen', false);

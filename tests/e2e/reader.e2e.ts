@@ -2,11 +2,12 @@
 // taps and touch drags, the counter and hints, full-screen mode, dimming, auto flip and settings
 // applied live. Time is Playwright's clock, paused; it moves only by runFor.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { importCorpusFile } from './support/app';
 import { launchBrowser, kioskContext } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
@@ -71,16 +72,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   [host, browser] = await Promise.all([startHost(), launchBrowser()]);
   picturePaths = [];
-  for (const name of PICTURES) {
-    const body = await readFile(path.join(ROOT, 'tests/corpus/images', name));
-    const reply = await fetch(`${host.url}api/import?kind=books&name=${encodeURIComponent(name)}`, {
-      method: 'PUT',
-      headers: { 'x-leafora': '1' },
-      body,
-    });
-    expect(reply.status).toBe(200);
-    picturePaths.push(((await reply.json()) as { path: string }).path);
-  }
+  for (const name of PICTURES) picturePaths.push(await importCorpusFile(host.url, `images/${name}`, 'books'));
   await mkdir(SHOTS, { recursive: true });
 });
 

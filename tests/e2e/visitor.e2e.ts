@@ -1,16 +1,14 @@
 // The visitor's road: shelf → reader → back → screensaver → touch → shelf, and the home layouts.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pausedClock, setSetting, topRoute, waitForApp } from './support/app';
+import { importCorpusFile, pausedClock, setSetting, topRoute, waitForApp } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CORPUS = path.join(ROOT, 'tests', 'corpus', 'images');
 const SHOTS = path.join(ROOT, 'test-results');
 
 let browser: Browser;
@@ -23,22 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
 });
-
-/** Uploads a corpus picture through the host's import route, as the picker would. */
-async function importPicture(page: Page, name: string, kind = 'screensaver'): Promise<string> {
-  const bytes = [...readFileSync(path.join(CORPUS, name))];
-  return page.evaluate(
-    async ([b, n, k]) => {
-      const reply = await fetch(`/api/import?kind=${k}&name=${encodeURIComponent(n as string)}`, {
-        method: 'PUT',
-        headers: { 'x-leafora': '1' },
-        body: new Uint8Array(b as number[]),
-      });
-      return ((await reply.json()) as { path: string }).path;
-    },
-    [bytes, name, kind] as const,
-  );
-}
 
 async function openHome(page: Page): Promise<void> {
   await page.goto(host.url);
@@ -68,9 +50,9 @@ describe('visitor road', () => {
       await pausedClock(page, new Date('2026-05-04T09:07:00'));
       await openHome(page);
       const pictures = [
-        await importPicture(page, 'photo-landscape-1800x1200.jpg'),
-        await importPicture(page, 'photo-lossy-1024x772.webp'),
-        await importPicture(page, 'zero-bytes.jpg'),
+        await importCorpusFile(host.url, 'images/photo-landscape-1800x1200.jpg', 'screensaver'),
+        await importCorpusFile(host.url, 'images/photo-lossy-1024x772.webp', 'screensaver'),
+        await importCorpusFile(host.url, 'images/zero-bytes.jpg', 'screensaver'),
       ];
       await page.evaluate(
         (list) =>

@@ -23,6 +23,7 @@ import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf_la
 import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
 import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
 import { useElementSize } from '../../views/use_element_size';
+import { useSecondClock } from '../../views/use_second_clock';
 import './bookshelf_page.css';
 
 export function BookshelfPage() {
@@ -153,12 +154,7 @@ function TopBar({
 }
 
 function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean }) {
-  const [now, setNow] = useState(() => new Date(platform().timers.now()));
-  useEffect(() => {
-    const timers = platform().timers;
-    const handle = timers.setInterval(() => setNow(new Date(timers.now())), 1000);
-    return () => timers.clearInterval(handle);
-  }, []);
+  const now = useSecondClock();
   return (
     <div className="home-clock" data-testid="home-clock">
       <div className="home-clock-time" style={{ color: css(AppConfig.fg), fontSize: compact ? 18 : 24 }}>

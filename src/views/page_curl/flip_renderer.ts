@@ -54,7 +54,7 @@ export interface ShadeElements {
   readonly foldLine: HTMLElement;
 }
 
-const shadeParts = [
+export const shadeParts = [
   'root',
   'frontClip',
   'band',

@@ -3,7 +3,7 @@
 
 import type { PageFlipAreaState } from './flip_controller';
 import { FlipGestures } from './flip_gestures';
-import { FlipRenderer, type SlotElements } from './flip_renderer';
+import { FlipRenderer, type ShadeElements, type SlotElements, shadeParts } from './flip_renderer';
 import { buildLayers, type FlipScene, type SceneInput } from './spread_frames';
 
 export class FlipViewDriver {
@@ -31,37 +31,16 @@ export class FlipViewDriver {
     this.renderer.registerShadow(el && inner && box ? { wrapper: el, inner, box } : null);
   };
   readonly shadeRef = (el: HTMLElement | null): void => {
-    const part = (name: string) => el?.querySelector<HTMLElement>(`[data-shade="${name}"]`) ?? null;
-    const names = [
-      'frontClip',
-      'band',
-      'tail',
-      'backFrame',
-      'backClip',
-      'rim',
-      'ring',
-      'foldClip',
-      'foldLine',
-    ];
-    const parts = names.map(part);
-    if (!el || parts.some((p) => !p)) {
+    if (!el) {
       this.renderer.registerShade(null);
       return;
     }
-    const [frontClip, band, tail, backFrame, backClip, rim, ring, foldClip, foldLine] =
-      parts as HTMLElement[];
-    this.renderer.registerShade({
-      root: el,
-      frontClip: frontClip!,
-      band: band!,
-      tail: tail!,
-      backFrame: backFrame!,
-      backClip: backClip!,
-      rim: rim!,
-      ring: ring!,
-      foldClip: foldClip!,
-      foldLine: foldLine!,
-    });
+    const entries = shadeParts.map((name) => [
+      name,
+      name === 'root' ? el : el.querySelector<HTMLElement>(`[data-shade="${name}"]`),
+    ]);
+    const complete = entries.every(([, part]) => part);
+    this.renderer.registerShade(complete ? (Object.fromEntries(entries) as ShadeElements) : null);
   };
 
   setAppearance(turnMode: string, fullscreen: boolean): void {

@@ -1,6 +1,11 @@
 // Helpers for journeys through the running app.
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface LeaforaHandle {
   settings: {
@@ -50,4 +55,22 @@ export function topRoute(page: Page): Promise<string | null> {
 export async function pausedClock(page: Page, time: Date): Promise<void> {
   await page.clock.install({ time });
   await page.clock.pauseAt(new Date(time.getTime() + 1000));
+}
+
+/** Imports a file of the test corpus through the host's import route, as the picker would; returns the stored path. */
+export async function importCorpusFile(
+  hostUrl: string,
+  corpusPath: string,
+  kind: string,
+  name?: string,
+): Promise<string> {
+  const body = await readFile(path.join(ROOT, 'tests', 'corpus', corpusPath));
+  const fileName = name ?? path.basename(corpusPath);
+  const reply = await fetch(`${hostUrl}api/import?kind=${kind}&name=${encodeURIComponent(fileName)}`, {
+    method: 'PUT',
+    headers: { 'x-leafora': '1' },
+    body,
+  });
+  if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
+  return ((await reply.json()) as { path: string }).path;
 }
