@@ -30,6 +30,19 @@ export const routes = {
   version: '/api/system/version',
   /** POST → 204, then the host and the browser it launched end with status 0. */
   exit: '/api/system/exit',
+  /** POST UpdateFetchRequest → 200 UpdateFetchReply (the reply body as text, or the error the fetch failed with). */
+  updateFetch: '/api/update/fetch',
+  /**
+   * POST UpdateDownloadRequest → 200 application/x-ndjson, one UpdateDownloadEvent per line: progress lines, then
+   * exactly one final line (done, cancelled or error). A client that disconnects cancels the download.
+   */
+  updateDownload: '/api/update/download',
+  /** POST UpdateCancelRequest → 204; the download with that id stops within about 150 ms. */
+  updateCancel: '/api/update/cancel',
+  /** POST UpdateInstallRequest → 200 UpdateInstallReply (path must be a file in the update download folder). */
+  updateInstall: '/api/update/install',
+  /** GET → 200 UpdateInstallStatus. */
+  updateInstallStatus: '/api/update/install-status',
   /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
   file: '/file',
   /** Packaged assets: /assets/<relative path>, Range supported. */
@@ -68,7 +81,47 @@ export interface FileEvent {
 export interface VersionInfo {
   versionName: string;
   buildNumber: string;
+  /** The platform the host runs on (Node's process.platform, e.g. "linux"). */
+  platform: string;
+  /** The host's `--update-url` template, or null when not given (the app then uses its build-time template). */
+  updateUrlTemplate: string | null;
 }
+
+export interface UpdateFetchRequest {
+  url: string;
+}
+
+/** error is the text the fetch failed with, e.g. "HTTP 404". */
+export type UpdateFetchReply = { ok: true; body: string } | { ok: false; error: string };
+
+export interface UpdateDownloadRequest {
+  /** Chosen by the client; names the download for updateCancel. */
+  id: string;
+  url: string;
+  fileName: string;
+  /** Expected SHA-256 in hex, or null when the version reply gave none. */
+  sha256: string | null;
+}
+
+export type UpdateDownloadEvent =
+  | { type: 'progress'; received: number; expected: number }
+  | { type: 'done'; path: string }
+  | { type: 'cancelled' }
+  | { type: 'error'; message: string };
+
+export interface UpdateCancelRequest {
+  id: string;
+}
+
+export interface UpdateInstallRequest {
+  path: string;
+}
+
+/** null when the native channel has no answer. */
+export type UpdateInstallReply = { ok: boolean; message?: string } | null;
+
+/** null when there is nothing to report; a reported outcome is given once. */
+export type UpdateInstallStatus = { ok: boolean; message: string } | null;
 
 export interface ErrorReply {
   error: string;

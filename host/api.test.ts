@@ -18,6 +18,8 @@ describe('support and version', () => {
     expect(JSON.parse((await t.api('GET', '/api/system/version')).text)).toEqual({
       versionName: '1.0.5',
       buildNumber: '105',
+      platform: 'linux',
+      updateUrlTemplate: null,
     });
   });
 

@@ -11,6 +11,8 @@ export interface HostOptions {
   readonly openBrowser: boolean;
   readonly browserPath: string | null;
   readonly maxUploadBytes: number;
+  /** Update address template (`--update-url`); null: the app's build-time template. */
+  readonly updateUrl: string | null;
   readonly help: boolean;
 }
 
@@ -22,9 +24,10 @@ export const USAGE = `Usage: leafora-host [options]
   --no-browser            serve only, do not start the kiosk browser
   --browser PATH          browser executable to start
   --max-upload-bytes N    size cap of one imported file (default ${DEFAULT_MAX_UPLOAD_BYTES})
+  --update-url TEMPLATE   address of the version reply; {platform} is replaced (default: the build's template)
   --help                  show this text`;
 
-const VALUE_FLAGS = new Set(['--data-dir', '--port', '--browser', '--max-upload-bytes']);
+const VALUE_FLAGS = new Set(['--data-dir', '--port', '--browser', '--max-upload-bytes', '--update-url']);
 
 function parseInteger(flag: string, text: string, min: number, max: number): number {
   if (!/^\d+$/.test(text)) throw new ArgsError(`${flag} needs a whole number, got "${text}"`);
@@ -41,6 +44,7 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   let openBrowser = true;
   let browserPath: string | null = null;
   let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
+  let updateUrl: string | null = null;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -68,6 +72,9 @@ export function parseArgs(argv: readonly string[]): HostOptions {
       case '--max-upload-bytes':
         maxUploadBytes = parseInteger(flag, value!, 1, Number.MAX_SAFE_INTEGER);
         break;
+      case '--update-url':
+        updateUrl = value!;
+        break;
       case '--no-browser':
         openBrowser = false;
         break;
@@ -79,5 +86,5 @@ export function parseArgs(argv: readonly string[]): HostOptions {
         throw new ArgsError(`unknown argument "${arg}"`);
     }
   }
-  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, help };
+  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, updateUrl, help };
 }

@@ -50,6 +50,8 @@ describe('host process', () => {
     expect(await (await api(url, '/api/system/version')).json()).toEqual({
       versionName: '1.0.5',
       buildNumber: '105',
+      platform: process.platform,
+      updateUrlTemplate: null,
     });
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);

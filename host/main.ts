@@ -19,12 +19,17 @@ function note(line: string): void {
   process.stderr.write(`leafora: ${line}\n`);
 }
 
-function readVersion(): VersionInfo {
+function readVersion(updateUrlTemplate: string | null): VersionInfo {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     version?: unknown;
     buildNumber?: unknown;
   };
-  return { versionName: String(pkg.version ?? ''), buildNumber: String(pkg.buildNumber ?? '') };
+  return {
+    versionName: String(pkg.version ?? ''),
+    buildNumber: String(pkg.buildNumber ?? ''),
+    platform: process.platform,
+    updateUrlTemplate,
+  };
 }
 
 function endBrowser(browser: ChildProcess | null): Promise<void> {
@@ -73,7 +78,7 @@ async function main(): Promise<void> {
       maxUploadBytes: options.maxUploadBytes,
       appDir: path.join(ROOT, 'dist'),
       assetsDir: path.join(ROOT, 'assets'),
-      version: readVersion(),
+      version: readVersion(options.updateUrl),
       onExit: () => void shutdown(0),
       log: note,
     });

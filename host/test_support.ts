@@ -105,7 +105,7 @@ export async function startTestHost(
     maxUploadBytes: 1024 * 1024,
     appDir,
     assetsDir,
-    version: { versionName: '1.0.5', buildNumber: '105' },
+    version: { versionName: '1.0.5', buildNumber: '105', platform: 'linux', updateUrlTemplate: null },
     log: (line) => lines.push(line),
     ...overrides,
   });
