@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { FrameClock } from '../../src/platform/types';
-import type { PageFlipAreaState } from '../../src/views/page_curl/flip_controller';
+import type { PageFlipAreaState } from '../../src/views/page_curl/page_flip_area_state';
 import { PageFlipArea } from '../../src/views/page_curl/page_flip_area';
 
 export interface EngineOptions {

@@ -4,10 +4,10 @@ import { useLayoutEffect } from 'react';
 import { useService } from '../lib/use_service';
 import { platform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
-import { MessageBarHost } from './message_bar';
-import { Navigator } from './navigator';
+import { MessageBarHost } from '../navigation/message_bar';
+import { Navigator } from '../navigation/navigator';
 import { AppRoutes } from './routes';
-import { AppTheme, applyAppTheme, installThemeOnRoot } from './theme';
+import { AppTheme, applyAppTheme, installThemeOnRoot } from '../theme/theme';
 
 export function LeaforaApp() {
   const settings = useService(SettingsService.instance);

@@ -6,7 +6,7 @@ import { BookshelfPage } from '../pages/home/bookshelf_page';
 import { BookReaderPage } from '../pages/reader/book_reader_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { SplashPage } from '../pages/splash_page';
-import type { PageRoute, RouteSettings } from './navigator';
+import type { PageRoute, RouteSettings } from '../navigation/navigator';
 
 export const AppRoutes = {
   onGenerateRoute(settings: RouteSettings): PageRoute {

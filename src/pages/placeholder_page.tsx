@@ -1,6 +1,6 @@
 // Stands in for screens that are not built yet: the title and a way back.
 
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../navigation/navigator';
 import { useService } from '../lib/use_service';
 import { SettingsService } from '../services/settings_service';
 

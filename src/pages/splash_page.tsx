@@ -2,9 +2,9 @@
 // hands over to the home screen after 2400 ms.
 
 import { useEffect, useRef } from 'react';
-import { AppConfig } from '../app/config';
-import { useNavigator } from '../app/navigator';
-import { SANS_STACK } from '../app/theme';
+import { AppConfig } from '../theme/config';
+import { useNavigator } from '../navigation/navigator';
+import { SANS_STACK } from '../theme/theme';
 import { css, cssAlpha } from '../lib/color';
 import { useService } from '../lib/use_service';
 import { platform } from '../platform/platform';

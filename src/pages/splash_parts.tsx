@@ -4,8 +4,8 @@ import { Hairline } from '../views/ui_kit/hairline';
 import { InkDiamond } from '../views/ui_kit/ink_diamond';
 import { MetaText } from '../views/ui_kit/meta_text';
 
-export { AppBackdrop as SplashBackdrop } from '../views/ambient_backdrop';
-export { AppBrandMark as SplashBrand } from '../views/app_brand';
+export { AppBackdrop as SplashBackdrop } from '../views/backdrop/ambient_backdrop';
+export { AppBrandMark as SplashBrand } from '../views/backdrop/app_brand';
 
 export function SplashOrnament() {
   return (

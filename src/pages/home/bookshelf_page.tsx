@@ -2,9 +2,9 @@
 // over the backdrop, all inside the screensaver host.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppConfig } from '../../app/config';
-import { useIsCurrentRoute, useNavigator } from '../../app/navigator';
-import { SANS_STACK } from '../../app/theme';
+import { AppConfig } from '../../theme/config';
+import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
+import { SANS_STACK } from '../../theme/theme';
 import { css, cssAlpha } from '../../lib/color';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
@@ -12,18 +12,18 @@ import { platform } from '../../platform/platform';
 import { BookService } from '../../services/book_service';
 import { resolveSinglePage } from '../../services/page_layout';
 import { SettingsService } from '../../services/settings_service';
-import { AppBackdrop } from '../../views/ambient_backdrop';
-import { AppBrandMark } from '../../views/app_brand';
-import { BookDrawer } from '../../views/book_drawer';
-import { BookView } from '../../views/book_view';
-import { BookShelf } from '../../views/bookshelf';
-import { ScreensaverHost } from '../../views/screensaver_overlay';
-import { clockDate, clockTime } from '../../views/screensaver_logic';
-import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf_layout';
+import { AppBackdrop } from '../../views/backdrop/ambient_backdrop';
+import { AppBrandMark } from '../../views/backdrop/app_brand';
+import { BookDrawer } from '../../views/shelf/book_drawer';
+import { BookView } from '../../views/page_views/book_view';
+import { BookShelf } from '../../views/shelf/bookshelf';
+import { ScreensaverHost } from '../../views/screensaver/screensaver_overlay';
+import { clockDate, clockTime } from '../../views/screensaver/screensaver_logic';
+import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf/shelf_layout';
 import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
 import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
-import { useElementSize } from '../../views/use_element_size';
-import { useSecondClock } from '../../views/use_second_clock';
+import { useElementSize } from '../../views/hooks/use_element_size';
+import { useSecondClock } from '../../views/hooks/use_second_clock';
 import './bookshelf_page.css';
 
 export function BookshelfPage() {

@@ -4,19 +4,19 @@
 // reader lies under another screen.
 
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIsCurrentRoute, useNavigator } from '../../app/navigator';
+import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
 import { platform } from '../../platform/platform';
 import { BookService } from '../../services/book_service';
 import { SettingsService } from '../../services/settings_service';
 import { SoundService } from '../../services/sound_service';
-import { BlankPageTile } from '../../views/blank_page_tile';
-import { BookPageView } from '../../views/book_page_view';
-import type { PageFlipAreaState } from '../../views/page_curl/flip_controller';
+import { BlankPageTile } from '../../views/page_views/blank_page_tile';
+import { BookPageView } from '../../views/page_views/book_page_view';
+import type { PageFlipAreaState } from '../../views/page_curl/page_flip_area_state';
 import { PageFlipArea } from '../../views/page_curl/page_flip_area';
 import { slotCss } from '../../views/ui_kit/kit_style';
-import { useElementSize } from '../../views/use_element_size';
+import { useElementSize } from '../../views/hooks/use_element_size';
 import { HintPill } from './hint_pill';
 import { BottomBar, ExitFullscreenButton, TopBar } from './reader_bars';
 import {

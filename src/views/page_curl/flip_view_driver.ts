@@ -1,7 +1,7 @@
 // Connects the controller to the DOM: every state change is drawn at once through the renderer,
 // without a React render; size changes come from a ResizeObserver.
 
-import type { PageFlipAreaState } from './flip_controller';
+import type { PageFlipAreaState } from './page_flip_area_state';
 import { FlipGestures } from './flip_gestures';
 import { FlipRenderer, type ShadeElements, type SlotElements, shadeParts } from './flip_renderer';
 import { buildLayers, type FlipScene, type SceneInput } from './spread_frames';

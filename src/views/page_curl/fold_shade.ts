@@ -14,7 +14,7 @@ import {
   rectPolygon,
   translateAffine,
 } from './fold_geometry';
-import { castShadowOffset, castShadowOpacity, castShadowSigma, foldBand, hasArea } from './fold_painters';
+import { castShadowOffset, castShadowOpacity, castShadowSigma, foldBand, hasArea } from './fold_constants';
 
 /** The rim along the fold on the turned-over part: white α0.34 over its first 4 px. */
 export const rimWidth = 4;

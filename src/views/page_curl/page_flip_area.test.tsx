@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import type { PageFlipAreaState } from './flip_controller';
+import type { PageFlipAreaState } from './page_flip_area_state';
 import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
 
 const W = 1000;

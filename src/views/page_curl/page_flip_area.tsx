@@ -16,9 +16,14 @@ import {
 } from 'react';
 import { platform } from '../../platform/platform';
 import type { FrameClock } from '../../platform/types';
-import { type EdgeDirection, type FlipOptions, maxSpreadFor, PageFlipAreaState } from './flip_controller';
+import {
+  type EdgeDirection,
+  type FlipOptions,
+  maxSpreadFor,
+  PageFlipAreaState,
+} from './page_flip_area_state';
 import { FlipViewDriver } from './flip_view_driver';
-import { foldBand } from './fold_painters';
+import { foldBand } from './fold_constants';
 import {
   backShadeEnd,
   bandGradient,

@@ -2,7 +2,7 @@
 // slot (a second "copy" slot exists only in single-page layout, where a turn shows the next page
 // twice), so the view can restyle mounted pages instead of re-creating them.
 
-import { castShadowOffset, castShadowOpacity, castShadowSigma } from './fold_painters';
+import { castShadowOffset, castShadowOpacity, castShadowSigma } from './fold_constants';
 import {
   type Affine,
   clipPolygon,

@@ -1,7 +1,7 @@
 // A red-seal style square with its characters stacked top to bottom.
 
 import { memo } from 'react';
-import { SANS_STACK } from '../../app/theme';
+import { SANS_STACK } from '../../theme/theme';
 import { cssBlur, slotCss } from './kit_style';
 import { sealLayout } from './seal_text';
 

@@ -1,7 +1,7 @@
 // A heading row: optional icon, accent bar, title and a hairline to the end of the row.
 
 import { memo } from 'react';
-import { SANS_STACK } from '../../app/theme';
+import { SANS_STACK } from '../../theme/theme';
 import { Hairline } from './hairline';
 import type { KitIcon } from './icons';
 import { slotCss } from './kit_style';

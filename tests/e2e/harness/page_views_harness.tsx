@@ -4,12 +4,12 @@
 
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/600.css';
-import '../../../src/app/theme.css';
+import '../../../src/theme/theme.css';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { fileUrl } from '../../../common/host_api';
-import { AppTheme, applyAppTheme, installThemeOnRoot } from '../../../src/app/theme';
+import { AppTheme, applyAppTheme, installThemeOnRoot } from '../../../src/theme/theme';
 import { captureLog } from '../../../src/lib/log';
 import { Book, type JsonObject } from '../../../src/models/book';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory_platform';
@@ -18,11 +18,11 @@ import { demoBooks } from '../../../src/services/demo_books';
 import { PdfPageCache } from '../../../src/services/pdf_page_cache';
 import { PdfService } from '../../../src/services/pdf_service';
 import { SettingsService } from '../../../src/services/settings_service';
-import { BlankPageTile } from '../../../src/views/blank_page_tile';
-import { BookPageView } from '../../../src/views/book_page_view';
-import { BookView } from '../../../src/views/book_view';
-import { PageBody } from '../../../src/views/page_body';
-import { _PdfPageView } from '../../../src/views/pdf_page_view';
+import { BlankPageTile } from '../../../src/views/page_views/blank_page_tile';
+import { BookPageView } from '../../../src/views/page_views/book_page_view';
+import { BookView } from '../../../src/views/page_views/book_view';
+import { PageBody } from '../../../src/views/page_views/page_body';
+import { _PdfPageView } from '../../../src/views/page_views/pdf_page_view';
 import { Hairline } from '../../../src/views/ui_kit/hairline';
 import {
   BackArrowIcon,

@@ -1,8 +1,8 @@
 // Rules of the painted book cover: variant, board and ink, the composition size, the
 // text column's measures, the artwork box, and the canvas drawing of the line ornament.
 
-import { type Argb, cssAlpha, relativeLuminance } from '../lib/color';
-import type { Canvas2D } from './backdrop_art';
+import { type Argb, cssAlpha, relativeLuminance } from '../../lib/color';
+import type { Canvas2D } from '../backdrop/backdrop_art';
 
 export type CoverVariant = 0 | 1 | 2 | 3 | 4;
 

@@ -1,12 +1,12 @@
 // The logo square: the administrator's logo file, else the packaged logo, else the seal "数".
 
 import { type ReactNode, useState } from 'react';
-import { assetUrl } from '../../common/host_api';
-import { useService } from '../lib/use_service';
-import { SettingsService } from '../services/settings_service';
+import { assetUrl } from '../../../common/host_api';
+import { useService } from '../../lib/use_service';
+import { SettingsService } from '../../services/settings_service';
 import { useFileExists } from './ambient_backdrop';
-import { FileImage } from './app_image';
-import { Seal } from './ui_kit/seal';
+import { FileImage } from '../ui_kit/file_image';
+import { Seal } from '../ui_kit/seal';
 
 export const PACKAGED_LOGO = 'images/logo.png';
 

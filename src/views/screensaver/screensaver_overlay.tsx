@@ -2,13 +2,13 @@
 // The first tap only wakes the kiosk; it never reaches the home screen.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useIsCurrentRoute, useNavigator } from '../app/navigator';
-import { SANS_STACK } from '../app/theme';
-import { useService } from '../lib/use_service';
-import { platform } from '../platform/platform';
-import { SettingsService } from '../services/settings_service';
-import { AppBrandMark } from './app_brand';
-import { FileImage } from './app_image';
+import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
+import { SANS_STACK } from '../../theme/theme';
+import { useService } from '../../lib/use_service';
+import { platform } from '../../platform/platform';
+import { SettingsService } from '../../services/settings_service';
+import { AppBrandMark } from '../backdrop/app_brand';
+import { FileImage } from '../ui_kit/file_image';
 import {
   clockDate,
   clockTime,
@@ -23,8 +23,8 @@ import {
   screensaverMode,
   shownIndex,
 } from './screensaver_logic';
-import { useElementSize } from './use_element_size';
-import { useSecondClock } from './use_second_clock';
+import { useElementSize } from '../hooks/use_element_size';
+import { useSecondClock } from '../hooks/use_second_clock';
 import './screensaver_overlay.css';
 
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;

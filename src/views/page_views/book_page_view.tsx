@@ -3,11 +3,11 @@
 // browser's image cache, open documents in PdfService, rendered PDF pages in PdfPageCache.
 
 import { memo } from 'react';
-import { useService } from '../lib/use_service';
-import type { Book } from '../models/book';
-import { BookService } from '../services/book_service';
-import { SettingsService } from '../services/settings_service';
-import { FileImage } from './app_image';
+import { useService } from '../../lib/use_service';
+import type { Book } from '../../models/book';
+import { BookService } from '../../services/book_service';
+import { SettingsService } from '../../services/settings_service';
+import { FileImage } from '../ui_kit/file_image';
 import { PageTile } from './page_tile';
 import { _EmptyPage, _PaperFrame } from './paper_frame';
 import { _PdfPageView } from './pdf_page_view';

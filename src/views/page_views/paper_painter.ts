@@ -3,7 +3,7 @@
 // per page, painted by the compositor at the device's resolution, and a style string that only
 // changes when the hand of the page does.
 
-import { type Argb, css } from '../lib/color';
+import { type Argb, css } from '../../lib/color';
 
 export const INK: Argb = 0xff2b2721;
 export const MUTED: Argb = 0xff7e766a;

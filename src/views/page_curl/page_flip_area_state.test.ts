@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import { type FlipOptions, maxSpreadFor, PageFlipAreaState } from './flip_controller';
+import { type FlipOptions, maxSpreadFor, PageFlipAreaState } from './page_flip_area_state';
 import { curve, easeInOutCubic, easeOutCubic } from './flip_curves';
 
 const W = 1000;

@@ -3,10 +3,10 @@
 // created for a page that is already rendered paints it before its first frame.
 
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type PdfDocument, PdfService, fitPageToBox } from '../services/pdf_service';
-import { PdfPageCache, type PdfRenderBox } from '../services/pdf_page_cache';
+import { type PdfDocument, PdfService, fitPageToBox } from '../../services/pdf_service';
+import { PdfPageCache, type PdfRenderBox } from '../../services/pdf_page_cache';
 import { mutedCss } from './paper_painter';
-import { slotCss } from './ui_kit/kit_style';
+import { slotCss } from '../ui_kit/kit_style';
 
 export const PDF_FAILED_TEXT = 'PDF 无法打开';
 

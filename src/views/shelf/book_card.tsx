@@ -1,10 +1,10 @@
 // One cover on the shelf: lifts and scales on hover or press, outlined while active.
 
 import { memo, useState } from 'react';
-import { AppConfig } from '../app/config';
-import { cssAlpha } from '../lib/color';
-import type { Book } from '../models/book';
-import { BookCover } from './book_cover';
+import { AppConfig } from '../../theme/config';
+import { cssAlpha } from '../../lib/color';
+import type { Book } from '../../models/book';
+import { BookCover } from '../cover/book_cover';
 
 interface BookCardProps {
   readonly book: Book;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { installPlatform } from '../platform/platform';
-import { SettingsService } from '../services/settings_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { installPlatform } from '../../platform/platform';
+import { SettingsService } from '../../services/settings_service';
 import { AppBrandMark } from './app_brand';
 
 const logo = '/support/library/brand/1700000000000_logo.png';

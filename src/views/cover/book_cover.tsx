@@ -2,13 +2,13 @@
 // board painted from the category with its ornament and text column.
 
 import { type CSSProperties, memo, useLayoutEffect, useRef, useState } from 'react';
-import { assetUrl } from '../../common/host_api';
-import { SANS_STACK, SERIF_STACK } from '../app/theme';
-import { type Argb, css, cssAlpha } from '../lib/color';
-import type { Book } from '../models/book';
-import { builtinArtworkFor } from '../services/builtin_editions';
-import { useFileExists } from './ambient_backdrop';
-import { FileImage } from './app_image';
+import { assetUrl } from '../../../common/host_api';
+import { SANS_STACK, SERIF_STACK } from '../../theme/theme';
+import { type Argb, css, cssAlpha } from '../../lib/color';
+import type { Book } from '../../models/book';
+import { builtinArtworkFor } from '../../services/builtin_editions';
+import { useFileExists } from '../backdrop/ambient_backdrop';
+import { FileImage } from '../ui_kit/file_image';
 import {
   artworkRect,
   type CoverVariant,

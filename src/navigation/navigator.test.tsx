@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { installPlatform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
 import { type NavigatorApi, Navigator, type RouteSettings, useNavigator } from './navigator';
-import { AppRoutes } from './routes';
+import { AppRoutes } from '../app/routes';
 
 let p: MemoryPlatform;
 beforeEach(() => {

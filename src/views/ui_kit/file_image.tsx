@@ -1,7 +1,7 @@
 // A picture from a stored file, with a placeholder for an empty path or an undecodable file.
 
 import { type CSSProperties, memo, type ReactNode, useState } from 'react';
-import { platform } from '../platform/platform';
+import { platform } from '../../platform/platform';
 
 export type ImageFit = 'fill' | 'contain' | 'cover';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { castShadowOpacity } from './fold_painters';
+import { castShadowOpacity } from './fold_constants';
 
 describe('cast shadow', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { installPlatform } from '../platform/platform';
-import { SettingsService } from '../services/settings_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { installPlatform } from '../../platform/platform';
+import { SettingsService } from '../../services/settings_service';
 import {
   _PresetPainter,
   AmbientBackdrop,

@@ -2,12 +2,12 @@
 // theme fill, and the painted scenes on a canvas at the device pixel ratio.
 
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { isDark } from '../app/config';
-import { useService } from '../lib/use_service';
-import { platform } from '../platform/platform';
-import { fileExists } from '../services/app_storage';
-import { SettingsService } from '../services/settings_service';
-import { FileImage } from './app_image';
+import { isDark } from '../../theme/config';
+import { useService } from '../../lib/use_service';
+import { platform } from '../../platform/platform';
+import { fileExists } from '../../services/app_storage';
+import { SettingsService } from '../../services/settings_service';
+import { FileImage } from '../ui_kit/file_image';
 import { paintPreset } from './backdrop_art';
 
 /** The palette's screen background; a CSS variable, so a theme change cross-fades. */

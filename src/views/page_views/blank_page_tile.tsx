@@ -1,9 +1,9 @@
 // The blank end page outside a book: paper with a diamond and "完".
 
 import { memo } from 'react';
-import { SANS_STACK } from '../app/theme';
+import { SANS_STACK } from '../../theme/theme';
 import { MUTED, mutedCss, paperGradient } from './paper_painter';
-import { InkDiamond } from './ui_kit/ink_diamond';
+import { InkDiamond } from '../ui_kit/ink_diamond';
 
 export const END_MARK = '完';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { platform } from '../platform/platform';
+import { platform } from '../../platform/platform';
 
 /** The wall-clock time, refreshed every second while the calling view is mounted. */
 export function useSecondClock(): Date {

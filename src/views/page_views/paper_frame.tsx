@@ -1,9 +1,9 @@
 // Plain paper under picture and PDF pages, and the page shown for a missing picture.
 
 import { memo, type ReactNode } from 'react';
-import { cssAlpha } from '../lib/color';
+import { cssAlpha } from '../../lib/color';
 import { MUTED, mutedCss, paperCss } from './paper_painter';
-import { BrokenImageIcon } from './ui_kit/icons';
+import { BrokenImageIcon } from '../ui_kit/icons';
 
 export const _PaperFrame = memo(function _PaperFrame({ children }: { readonly children: ReactNode }) {
   return (

@@ -2,7 +2,7 @@
 // stretched to the canvas. Deterministic: the same size, preset and dark flag always
 // give the same picture.
 
-import { type Argb, css, cssAlpha, lerpColor } from '../lib/color';
+import { type Argb, css, cssAlpha, lerpColor } from '../../lib/color';
 
 export interface BackdropPreset {
   readonly id: string;

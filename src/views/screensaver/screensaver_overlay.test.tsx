@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../app/navigator';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { installPlatform } from '../platform/platform';
-import { SettingsService } from '../services/settings_service';
+import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../../navigation/navigator';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { installPlatform } from '../../platform/platform';
+import { SettingsService } from '../../services/settings_service';
 import { ScreensaverHost } from './screensaver_overlay';
 
 class NoResizeObserver {

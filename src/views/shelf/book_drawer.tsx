@@ -1,17 +1,17 @@
 // The slide-in list of every book, over the open-book home screen.
 
 import { memo, useRef, useState } from 'react';
-import { AppConfig } from '../app/config';
-import { SANS_STACK } from '../app/theme';
-import { css, cssAlpha } from '../lib/color';
-import type { Book } from '../models/book';
-import { BookCover } from './book_cover';
+import { AppConfig } from '../../theme/config';
+import { SANS_STACK } from '../../theme/theme';
+import { css, cssAlpha } from '../../lib/color';
+import type { Book } from '../../models/book';
+import { BookCover } from '../cover/book_cover';
 import { drawerWidth } from './shelf_layout';
-import { ChevronLeftIcon, ChevronRightIcon, CloseIcon } from './ui_kit/icons';
-import { MetaText } from './ui_kit/meta_text';
-import { Seal } from './ui_kit/seal';
-import { ThinIconButton } from './ui_kit/thin_icon_button';
-import { useElementSize } from './use_element_size';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon } from '../ui_kit/icons';
+import { MetaText } from '../ui_kit/meta_text';
+import { Seal } from '../ui_kit/seal';
+import { ThinIconButton } from '../ui_kit/thin_icon_button';
+import { useElementSize } from '../hooks/use_element_size';
 import './book_drawer.css';
 
 interface BookDrawerProps {

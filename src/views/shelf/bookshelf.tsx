@@ -1,17 +1,17 @@
 // The shelf: covers in groups that fit the screen, with a pager. Only the visible group is built.
 
 import { useRef, useState } from 'react';
-import { AppConfig } from '../app/config';
-import { SANS_STACK } from '../app/theme';
-import { css, cssAlpha } from '../lib/color';
-import type { Book } from '../models/book';
+import { AppConfig } from '../../theme/config';
+import { SANS_STACK } from '../../theme/theme';
+import { css, cssAlpha } from '../../lib/color';
+import type { Book } from '../../models/book';
 import { BookCard } from './book_card';
 import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
-import { ChevronLeftIcon, ChevronRightIcon, type KitIcon } from './ui_kit/icons';
-import { MetaText } from './ui_kit/meta_text';
-import { PageCounter } from './ui_kit/page_counter';
-import { ThinIconButton } from './ui_kit/thin_icon_button';
-import { useElementSize } from './use_element_size';
+import { ChevronLeftIcon, ChevronRightIcon, type KitIcon } from '../ui_kit/icons';
+import { MetaText } from '../ui_kit/meta_text';
+import { PageCounter } from '../ui_kit/page_counter';
+import { ThinIconButton } from '../ui_kit/thin_icon_button';
+import { useElementSize } from '../hooks/use_element_size';
 import './bookshelf.css';
 
 interface BookShelfProps {
