@@ -76,14 +76,32 @@ describe('arguments', () => {
       openBrowser: true,
       browserPath: null,
       maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+      updateUrl: null,
       help: false,
     });
   });
 
   it('reads every flag, in both spellings', () => {
     expect(
-      parseArgs(['--data-dir', '/d', '--port=0', '--no-browser', '--browser', '/b', '--max-upload-bytes=10']),
-    ).toMatchObject({ dataDir: '/d', port: 0, openBrowser: false, browserPath: '/b', maxUploadBytes: 10 });
+      parseArgs([
+        '--data-dir',
+        '/d',
+        '--port=0',
+        '--no-browser',
+        '--browser',
+        '/b',
+        '--max-upload-bytes=10',
+        '--update-url',
+        'https://u.example/{platform}.json',
+      ]),
+    ).toMatchObject({
+      dataDir: '/d',
+      port: 0,
+      openBrowser: false,
+      browserPath: '/b',
+      maxUploadBytes: 10,
+      updateUrl: 'https://u.example/{platform}.json',
+    });
   });
 
   it.each([
