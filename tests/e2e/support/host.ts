@@ -32,7 +32,8 @@ export interface RunningTestHost {
 export async function startHost(options: StartHostOptions = {}): Promise<RunningTestHost> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'leafora-e2e-')));
-  const entry = options.entry ?? path.join(ROOT, 'dist-host', 'main.mjs');
+  // LEAFORA_E2E_HOST points at a build made elsewhere, so a rebuild in this checkout cannot pull the app from under a run.
+  const entry = options.entry ?? process.env.LEAFORA_E2E_HOST ?? path.join(ROOT, 'dist-host', 'main.mjs');
   const child: ChildProcess = spawn(
     process.execPath,
     [entry, '--no-browser', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])],
