@@ -18,11 +18,17 @@ export interface PickedFile {
   readonly blob: Blob;
 }
 
+/** Bytes of an import handed over so far, of its total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface FileStore {
   /** Absolute path of the data directory. May hang on a broken platform; callers time-limit it. */
   supportDir(): Promise<string>;
-  /** Copies the picked file into library/<kind>/ under its time-stamped name; resolves to the copy's absolute path. Rejects on failure. */
-  importFile(file: PickedFile, kind: ImportKind): Promise<string>;
+  /**
+   * Copies the picked file into library/<kind>/ under its time-stamped name; resolves to the copy's absolute path.
+   * Rejects on failure. `onProgress` hears the copy's own progress; the file is streamed, never held whole in memory.
+   */
+  importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string>;
   /** Whole text of data/books.json, or null when the file does not exist. Rejects when reading fails. */
   readCatalog(): Promise<string | null>;
   /** Atomically replaces data/books.json. Rejects on failure. */

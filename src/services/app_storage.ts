@@ -3,7 +3,7 @@
 
 import { logFailure } from '../lib/log';
 import { platform } from '../platform/platform';
-import type { ImportKind, PickedFile } from '../platform/types';
+import type { ImportKind, PickedFile, UploadProgress } from '../platform/types';
 
 export type { ImportKind };
 
@@ -42,11 +42,15 @@ export class AppStorage {
   }
 
   /** Copies a picked file into library/<kind>/ and returns the copy's absolute path, or null. */
-  static async importFile(source: PickedFile | null | undefined, kind: ImportKind): Promise<string | null> {
+  static async importFile(
+    source: PickedFile | null | undefined,
+    kind: ImportKind,
+    onProgress?: UploadProgress,
+  ): Promise<string | null> {
     if (!source) return null;
     try {
       await AppStorage._supportDir();
-      return await platform().files.importFile(source, kind);
+      return await platform().files.importFile(source, kind, onProgress);
     } catch (error) {
       logFailure('导入文件失败：', error);
       return null;

@@ -2,6 +2,8 @@
 // start, kept current by the host's change events and updated at once by our own imports and removals.
 
 import {
+  API_HEADER,
+  API_HEADER_VALUE,
   CATALOG_RELATIVE,
   type FileEvent,
   type FileIndex,
@@ -11,9 +13,10 @@ import {
   routes,
   type SupportInfo,
 } from '../../../common/host_api';
-import type { FileStore, ImportKind, PickedFile } from '../types';
+import type { FileStore, ImportKind, PickedFile, UploadProgress } from '../types';
 import { HostClient } from './host_client';
 import { FileEventStream } from './host_file_events';
+import { canUploadWithProgress, uploadWithProgress } from './host_upload';
 
 export class HostFileStore implements FileStore {
   private readonly _client: HostClient;
@@ -51,13 +54,20 @@ export class HostFileStore implements FileStore {
     return (await this._support()).dir;
   }
 
-  async importFile(file: PickedFile, kind: ImportKind): Promise<string> {
+  async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
     const query = `kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(file.name)}`;
-    const response = await this._client.call(`${routes.importFile}?${query}`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body: file.blob,
-    });
+    const route = `${routes.importFile}?${query}`;
+    const headers = { 'Content-Type': 'application/octet-stream' };
+    const response =
+      onProgress && canUploadWithProgress()
+        ? await uploadWithProgress({
+            method: 'PUT',
+            url: this._client.url(route),
+            headers: { ...headers, [API_HEADER]: API_HEADER_VALUE },
+            body: file.blob,
+            onProgress,
+          })
+        : await this._client.call(route, { method: 'PUT', headers, body: file.blob });
     await this._client.ensureOk(response, 'import');
     const { path } = await this._client.json<ImportResult>(response);
     this._apply({ type: 'add', path });

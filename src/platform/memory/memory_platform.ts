@@ -18,6 +18,7 @@ import type {
   SystemControl,
   TimerHandle,
   Timers,
+  UploadProgress,
 } from '../types';
 
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -50,6 +51,12 @@ export class MemoryFileStore implements FileStore {
   /** Clock used for imported names. */
   now: () => number = () => Date.now();
   catalogWrites: string[] = [];
+  /**
+   * Runs before each import is stored: throw to fail that file, wait to hold it, and call `progress`
+   * to report bytes sent. A completed import always reports its whole size last.
+   */
+  beforeImport: ((file: PickedFile, kind: ImportKind, progress: (sent: number) => void) => unknown) | null =
+    null;
   private readonly _listeners = new Set<() => void>();
 
   async supportDir(): Promise<string> {
@@ -58,9 +65,10 @@ export class MemoryFileStore implements FileStore {
     return this.dir;
   }
 
-  async importFile(file: PickedFile, kind: ImportKind): Promise<string> {
+  async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
     if (this.fail.import) throw this.fail.import;
     const bytes = new Uint8Array(await file.blob.arrayBuffer());
+    await this.beforeImport?.(file, kind, (sent) => onProgress?.(sent, file.blob.size));
     const base =
       file.name
         .split(/[\\/]/)
@@ -75,6 +83,7 @@ export class MemoryFileStore implements FileStore {
     this.files.set(path, bytes);
     this._changed();
     return path;
+    onProgress?.(bytes.length, bytes.length);
   }
 
   async readCatalog(): Promise<string | null> {
