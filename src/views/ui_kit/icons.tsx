@@ -162,3 +162,148 @@ export const BooksOnShelfIcon: KitIcon = (p) => (
     <path d="M5.6 9h1.3M9.9 7h1.3" />
   </LineIcon>
 );
+
+// Settings screen glyphs.
+
+/** Three sliders: the general settings. */
+export const TuneIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4 6.5h9M17 6.5h3M4 12h3M11 12h9M4 17.5h11M19 17.5h1" />
+    <circle cx="15" cy="6.5" r="2" />
+    <circle cx="9" cy="12" r="2" />
+    <circle cx="17" cy="17.5" r="2" />
+  </LineIcon>
+);
+
+export const PaletteIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.3 0 1.9-.8 1.9-1.7 0-1.3-1.1-1.6-1.1-2.7 0-1 .8-1.6 1.9-1.6h2.1a3.7 3.7 0 0 0 3.7-3.7C20.5 6.9 16.7 3.5 12 3.5Z" />
+    <circle cx="7.6" cy="11.2" r="1.1" />
+    <circle cx="10" cy="7.4" r="1.1" />
+    <circle cx="14.6" cy="7.6" r="1.1" />
+  </LineIcon>
+);
+
+export const MenuBookIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 6.5C10 5 7 4.5 3.5 5v13.5C7 18 10 18.5 12 20c2-1.5 5-2 8.5-1.5V5C17 4.5 14 5 12 6.5Z" />
+    <path d="M12 6.5V20M6 8.5c1.6-.1 3 .2 4 .8M6 11.5c1.6-.1 3 .2 4 .8M14 9.3c1-.6 2.4-.9 4-.8M14 12.3c1-.6 2.4-.9 4-.8" />
+  </LineIcon>
+);
+
+export const LibraryBooksIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="7" y="3.5" width="13.5" height="13.5" rx="1" />
+    <path d="M3.5 7v12.5a1 1 0 0 0 1 1H17M10.5 7.5h6.5M10.5 10.5h6.5M10.5 13.5h4" />
+  </LineIcon>
+);
+
+export const WallpaperIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" />
+    <path d="m7 16 3.5-4 2.5 2.5 2-2 2 3.5Z" />
+    <circle cx="15.5" cy="8.5" r="1.3" />
+  </LineIcon>
+);
+
+export const MusicNoteIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M10 17.5V5l9-1.5v11.5" />
+    <circle cx="7.5" cy="17.5" r="2.5" />
+    <circle cx="16.5" cy="15" r="2.5" />
+  </LineIcon>
+);
+
+export const LockIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="5" y="10.5" width="14" height="10" rx="1.5" />
+    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3M12 14.5v2.5" />
+  </LineIcon>
+);
+
+export const SystemUpdateIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="6.5" y="2.5" width="11" height="19" rx="1.5" />
+    <path d="M12 7.5v7M9 12l3 3 3-3M10.5 18.5h3" />
+  </LineIcon>
+);
+
+export const PowerIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 3.5v8" />
+    <path d="M7.2 6.2a7.5 7.5 0 1 0 9.6 0" />
+  </LineIcon>
+);
+
+export const UploadIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 15.5V4.5M7.5 9 12 4.5 16.5 9M4.5 15v4.5h15V15" />
+  </LineIcon>
+);
+
+/** An arrow turning back round a clock face: back to the defaults. */
+export const RestoreIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9" />
+    <path d="M4.5 4.5V9H9M12 8v4.5l3 2" />
+  </LineIcon>
+);
+
+export const ImageIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="3.5" y="4.5" width="17" height="15" rx="1" />
+    <path d="m3.5 16 5-5 4 4 2.5-2.5 5 5" />
+    <circle cx="15.5" cy="9" r="1.5" />
+  </LineIcon>
+);
+
+export const CheckCircleIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="m8 12.2 2.7 2.7L16.2 9.4" />
+  </LineIcon>
+);
+
+export const PlayCircleIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M10 8.5v7l5.5-3.5Z" />
+  </LineIcon>
+);
+
+/** A radio mark: a ring, with a dot when `checked`. */
+export function RadioIcon({ size, checked }: { readonly size: number; readonly checked: boolean }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth={2} />
+      {checked && <circle cx="12" cy="12" r="5" fill="currentColor" />}
+    </svg>
+  );
+}
+
+export const BackspaceIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M8.5 5.5H20v13H8.5L3 12Z" />
+    <path d="m11 9.5 5 5M16 9.5l-5 5" />
+  </LineIcon>
+);
+
+export const ArrowDropDownIcon: KitIcon = (p) => (
+  <svg
+    width={p.size}
+    height={p.size}
+    viewBox="0 0 24 24"
+    aria-hidden="true"
+    focusable="false"
+    style={{ display: 'block', flex: 'none' }}
+  >
+    <path d="M7 10l5 5 5-5Z" fill="currentColor" />
+  </svg>
+);

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, type RouteSettings, useNavigator } from '../../navigation/navigator';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { installPlatform } from '../../platform/platform';
+import { SettingsService } from '../../services/settings_service';
+import { SettingsPage, settingsSections } from './settings_page';
+
+beforeEach(() => {
+  const p = createMemoryPlatform();
+  installPlatform(p);
+  SettingsService.instance = new SettingsService(p.prefs);
+});
+afterEach(() => cleanup());
+
+let nav: ReturnType<typeof useNavigator> | null = null;
+function Below() {
+  nav = useNavigator();
+  return <div>below</div>;
+}
+const routes = (s: RouteSettings) => ({
+  settings: s,
+  view: s.name === '/settings' ? <SettingsPage /> : <Below />,
+  maintainState: true,
+  fullscreenDialog: false,
+});
+
+function openSettings() {
+  const view = render(<Navigator initialRoute="/home" onGenerateRoute={routes} />);
+  act(() => nav?.push('/settings'));
+  return view;
+}
+
+const shownPanel = (container: HTMLElement) =>
+  [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')]
+    .filter((p) => p.dataset.shown === 'true')
+    .map((p) => p.dataset.panel);
+
+describe('SettingsPage', () => {
+  it('lists the nine sections in order and opens on the first', () => {
+    const { container } = openSettings();
+    const items = [...container.querySelectorAll('.settings-nav-item')].map((b) => b.textContent);
+    expect(items).toEqual([
+      '基本设置',
+      '外观与标识',
+      '翻书设置',
+      '书籍管理',
+      '屏保设置',
+      '背景音乐',
+      '修改密码',
+      '在线升级',
+      '退出软件',
+    ]);
+    expect(settingsSections).toHaveLength(9);
+    expect(shownPanel(container)).toEqual(['基本设置']);
+    expect(screen.getByRole('button', { name: '基本设置' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('creates every panel at once and switches without unmounting them', () => {
+    const { container } = openSettings();
+    const panels = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
+    expect(panels).toHaveLength(9);
+    panels[3].scrollTop = 240;
+    fireEvent.click(screen.getByRole('button', { name: '书籍管理' }));
+    fireEvent.click(screen.getByRole('button', { name: '在线升级' }));
+    expect(shownPanel(container)).toEqual(['在线升级']);
+    fireEvent.click(screen.getByRole('button', { name: '书籍管理' }));
+    const again = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
+    expect(again[3]).toBe(panels[3]);
+    expect(again[3].scrollTop).toBe(240);
+    expect(again.filter((p) => p.hasAttribute('inert'))).toHaveLength(8);
+  });
+
+  it('the close button returns to the screen below', () => {
+    const { container } = openSettings();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect([...container.querySelectorAll<HTMLElement>('.screen')].map((s) => s.dataset.route)).toEqual([
+      '/home',
+    ]);
+  });
+});
