@@ -78,4 +78,18 @@ describe('navigation stack', () => {
     act(() => api.pop());
     expect(routes(container)).toEqual(['/home']);
   });
+
+  it('pushes a page outside the route table over the current screen', () => {
+    const factory = (settings: RouteSettings) =>
+      AppRoutes._route(<NamedScreen name={settings.name} />, settings);
+    const { container } = render(<Navigator initialRoute="/settings" onGenerateRoute={factory} />);
+    act(() => api.pushPage(<div>preview</div>, 'preview'));
+    expect(routes(container)).toEqual(['/settings', 'preview']);
+    expect(container.querySelector('.screen[data-route="/settings"]')?.getAttribute('data-covered')).toBe(
+      'true',
+    );
+    expect(container.querySelector('.screen[data-route="preview"]')?.textContent).toBe('preview');
+    act(() => api.pop());
+    expect(routes(container)).toEqual(['/settings']);
+  });
 });

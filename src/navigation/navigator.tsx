@@ -22,6 +22,8 @@ export interface NavigatorApi {
   push(name: string, args?: unknown): void;
   replace(name: string, args?: unknown): void;
   pop(): void;
+  /** Pushes a full-screen page that is not in the route table; `name` labels its screen. */
+  pushPage(view: ReactNode, name: string): void;
   readonly depth: number;
 }
 
@@ -76,10 +78,14 @@ export function Navigator({
     [make],
   );
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
+  const pushPage = useCallback((view: ReactNode, name: string) => {
+    const route: PageRoute = { settings: { name }, view, maintainState: true, fullscreenDialog: false };
+    setStack((s) => [...s, { key: nextKey.current++, route }]);
+  }, []);
 
   const api = useMemo<NavigatorApi>(
-    () => ({ push, replace, pop, depth: stack.length }),
-    [push, replace, pop, stack.length],
+    () => ({ push, replace, pop, pushPage, depth: stack.length }),
+    [push, replace, pop, pushPage, stack.length],
   );
 
   return (

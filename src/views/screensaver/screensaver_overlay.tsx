@@ -2,7 +2,7 @@
 // The first tap only wakes the kiosk; it never reaches the home screen.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
+import { useIsCurrentRoute } from '../../navigation/navigator';
 import { SANS_STACK } from '../../theme/theme';
 import { useService } from '../../lib/use_service';
 import { platform } from '../../platform/platform';
@@ -248,18 +248,6 @@ function ClockScreen({ now, title }: { now: Date; title: string }) {
           触摸屏幕继续阅读
         </div>
       </div>
-    </div>
-  );
-}
-
-/** Full-screen preview of the current screensaver; a tap anywhere closes it. */
-export function ScreensaverPreviewPage() {
-  const now = useSecondClock();
-  const navigator = useNavigator();
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere closes the preview
-    <div className="ss-preview gesture-surface" onClick={() => navigator.pop()} role="presentation">
-      <ScreensaverView now={now} />
     </div>
   );
 }

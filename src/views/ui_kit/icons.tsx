@@ -307,3 +307,72 @@ export const ArrowDropDownIcon: KitIcon = (p) => (
     <path d="M7 10l5 5 5-5Z" fill="currentColor" />
   </svg>
 );
+
+// Music and screensaver panel glyphs.
+
+export const SkipPreviousIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M6.5 5.5v13M18 5.8v12.4L9.5 12Z" />
+  </LineIcon>
+);
+
+export const SkipNextIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M17.5 5.5v13M6 5.8v12.4l8.5-6.2Z" />
+  </LineIcon>
+);
+
+export const StopIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="6.5" y="6.5" width="11" height="11" rx="1" />
+  </LineIcon>
+);
+
+/** A stack of records with a note: the music library. */
+export const LibraryMusicIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="7" y="3.5" width="13.5" height="13.5" rx="1" />
+    <path d="M3.5 7v12.5a1 1 0 0 0 1 1H17" />
+    <path d="M13 13.2V6.8h3.5" />
+    <circle cx="11.6" cy="13.3" r="1.6" />
+  </LineIcon>
+);
+
+/** A broom: clear a list. */
+export const SweepIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="m19.5 3.5-7 7" />
+    <path d="M10.5 9.5 14.5 13.5c-.6 3-2.7 5.6-5.5 7L3.5 15c1.4-2.8 4-4.9 7-5.5Z" />
+    <path d="m6.5 17.5 2-2M9.5 20l1.5-2" />
+  </LineIcon>
+);
+
+export const NumberedListIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M10 6.5h10M10 12h10M10 17.5h10" />
+    <path d="M4.5 5l1.2-.8V9M4 14.2c.3-.8 2.3-.9 2.3.3 0 1-2.3 1.6-2.3 3h2.5" />
+  </LineIcon>
+);
+
+export const ShuffleIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4 7h3.5c4.5 0 4.5 10 9 10H20M4 17h3.5c1.4 0 2.4-1 3.1-2.3M13.4 9.3C14.1 8 15.1 7 16.5 7H20" />
+    <path d="m17.5 4.5 2.5 2.5-2.5 2.5M17.5 14.5l2.5 2.5-2.5 2.5" />
+  </LineIcon>
+);
+
+/** Level bars: what plays now. */
+export const EqualizerIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M5.5 19.5v-6M10 19.5V6M14.5 19.5v-9M19 19.5V9" />
+  </LineIcon>
+);
+
+/** A keyboard seen from above: a built-in piano track. */
+export const PianoIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="3.5" y="4.5" width="17" height="15" rx="1" />
+    <path d="M7.75 19.5v-5M12 19.5v-5M16.25 19.5v-5" />
+    <path d="M6.5 4.5v10h2.5v-10M10.75 4.5v10h2.5v-10M15 4.5v10h2.5v-10" />
+  </LineIcon>
+);
