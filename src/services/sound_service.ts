@@ -145,6 +145,11 @@ export class SoundService extends Notifier {
     return SoundService._instance;
   }
 
+  /** Replaces the process-wide instance (tests). */
+  static set instance(service: SoundService) {
+    SoundService._instance = service;
+  }
+
   private readonly _settings: SoundSettings;
   private readonly _createPlayer: () => AudioPlayer;
   private readonly _random: Random;
