@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import type { Book } from '../models/book';
 import { BookshelfPage } from '../pages/home/bookshelf_page';
 import { BookReaderPage } from '../pages/reader/book_reader_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
+import { PasswordPage } from '../pages/settings/password_page';
+import { isValidSettingsPass } from '../pages/settings/settings_access';
+import { UnlockedSettingsPage } from '../pages/settings/settings_page';
 import { SplashPage } from '../pages/splash_page';
 import type { PageRoute, RouteSettings } from '../navigation/navigator';
 
@@ -16,9 +18,12 @@ export const AppRoutes = {
       case '/reader':
         return AppRoutes._route(<BookReaderPage book={settings.arguments as Book} />, settings);
       case '/password':
-        return AppRoutes._route(<PlaceholderPage title="password" />, settings);
+        return AppRoutes._route(<PasswordPage />, settings);
       case '/settings':
-        return AppRoutes._route(<PlaceholderPage title="settings" />, settings);
+        // Only with the pass of a correct password; anything else asks for the password.
+        return isValidSettingsPass(settings.arguments)
+          ? AppRoutes._route(<UnlockedSettingsPage pass={settings.arguments} />, settings)
+          : AppRoutes._route(<PasswordPage />, { name: '/password' });
       default:
         return AppRoutes._route(<SplashPage />, settings);
     }

@@ -1,11 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteSettings, useNavigator } from '../../navigation/navigator';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { SettingsPage, settingsSections } from './settings_page';
+
+// The panels of other sections are not under test here.
+vi.mock('./books_admin_page', () => ({ BooksAdminPanel: () => <p>books panel</p> }));
+vi.mock('./screensaver_page', () => ({ ScreensaverPanel: () => <p>screensaver panel</p> }));
+vi.mock('./music_page', () => ({ MusicPanel: () => <p>music panel</p> }));
+vi.mock('./update_page', () => ({ UpdatePanel: () => <p>update panel</p> }));
 
 beforeEach(() => {
   const p = createMemoryPlatform();

@@ -1,7 +1,7 @@
 // The administrator's settings screen: header, navigation rail of nine sections, and every
 // panel created at once in an indexed stack, so each keeps its state and scroll position.
 
-import { type ComponentType, memo, useState } from 'react';
+import { type ComponentType, memo, useEffect, useState } from 'react';
 import { useService } from '../../lib/use_service';
 import { useNavigator } from '../../navigation/navigator';
 import { SettingsService } from '../../services/settings_service';
@@ -30,6 +30,7 @@ import { ChangePasswordPanel } from './change_password_page';
 import { ExitPanel } from './exit_panel';
 import { MusicPanel } from './music_page';
 import { ScreensaverPanel } from './screensaver_page';
+import { type SettingsPass, spendSettingsPass } from './settings_access';
 import { UpdatePanel } from './update_page';
 import './settings.css';
 
@@ -128,3 +129,9 @@ const NavButton = memo(function NavButton({
     </button>
   );
 });
+
+/** The settings screen opened with a pass from the password page; the pass is spent once shown. */
+export function UnlockedSettingsPage({ pass }: { readonly pass: SettingsPass }) {
+  useEffect(() => spendSettingsPass(pass), [pass]);
+  return <SettingsPage />;
+}
