@@ -14,6 +14,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
   },
   worker: { format: 'es' },
+  // The update server's address template for this build (empty: the built-in address); the host's --update-url wins.
+  define: { __LEAFORA_UPDATE_URL__: JSON.stringify(process.env.LEAFORA_UPDATE_URL ?? '') },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',

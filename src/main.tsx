@@ -20,6 +20,7 @@ import { BookService } from './services/book_service';
 import { PdfService } from './services/pdf_service';
 import { SettingsService } from './services/settings_service';
 import { SoundService } from './services/sound_service';
+import { UpdateService } from './services/update_service';
 
 async function main(): Promise<void> {
   installKioskHygiene();
@@ -32,9 +33,8 @@ async function main(): Promise<void> {
     autoCheckUpdate: () => SettingsService.instance.autoCheckUpdate,
     initPdfEngine: () => PdfService.instance.init(),
     loadCatalog: () => BookService.instance.load(),
-    // Online updates are not part of this build yet; the hooks keep their place in the order.
-    initUpdates: async () => {},
-    silentUpdateCheck: () => {},
+    initUpdates: () => UpdateService.instance.init(),
+    silentUpdateCheck: () => void UpdateService.instance.check({ silent: true }),
     startRootView: () => {
       const element = document.getElementById('root');
       if (!element) throw new Error('no #root element');
@@ -48,7 +48,11 @@ async function main(): Promise<void> {
   });
   // Diagnostics handle for the administrator's console and the browser tests, once settings are loaded.
   Object.assign(window, {
-    __leafora: { settings: SettingsService.instance, books: BookService.instance },
+    __leafora: {
+      settings: SettingsService.instance,
+      books: BookService.instance,
+      updates: UpdateService.instance,
+    },
   });
   requestFullscreenOnFirstTouch();
 }

@@ -9,21 +9,25 @@ import { HostFileStore } from './host/host_file_store';
 import { HostPackageInfo } from './host/host_package_info';
 import { HostPreferenceStore } from './host/host_preference_store';
 import { HostSystemControl } from './host/host_system_control';
+import { HostUpdateChannel, HostUpdateTransport } from './host/host_updates';
 import type { Platform } from './types';
 
 export async function createPlatform(): Promise<Platform> {
   const client = new HostClient();
   const files = await HostFileStore.create(client);
+  const packageInfo = new HostPackageInfo(client);
   return {
     prefs: new HostPreferenceStore(client),
     files,
     picker: new BrowserFilePicker(),
     createAudioPlayer: createHtmlAudioPlayer,
-    packageInfo: new HostPackageInfo(client),
+    packageInfo,
     system: new HostSystemControl(client),
     lifecycle: browserLifecycle,
     timers: browserTimers,
     frames: browserFrameClock,
     random: browserRandom,
+    updates: new HostUpdateTransport(client, () => packageInfo.info()),
+    updateChannel: new HostUpdateChannel(client),
   };
 }

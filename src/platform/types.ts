@@ -72,6 +72,8 @@ export interface AudioPlayer {
 export interface PackageInfo {
   versionName(): Promise<string>;
   buildNumber(): Promise<string>;
+  /** The operating system the program runs on, e.g. "linux" (the platform an update package must be for). */
+  platform(): Promise<string>;
 }
 
 export interface SystemControl {
@@ -114,6 +116,42 @@ export interface Random {
   nextInt(max: number): number;
 }
 
+/** One package download for the update engine. */
+export interface PackageDownloadRequest {
+  readonly url: string;
+  /** A plain file name inside the update download folder. */
+  readonly fileName: string;
+  /** Expected SHA-256 in hex; null checks size and package header only. */
+  readonly sha256: string | null;
+  /** Per received chunk: bytes so far and the announced length (-1 when none was announced). */
+  readonly onProgress: (received: number, expected: number) => void;
+}
+
+export interface PackageDownload {
+  /** The verified file's absolute path, or null when the download ended as cancelled. Rejects with the failure's text. */
+  readonly result: Promise<string | null>;
+  /** Stops the transfer; the partial file is removed and `result` settles. */
+  cancel(): void;
+}
+
+/** The HTTP side of the update engine, done by the host (user-agent, time limits, streaming to disk, checks). */
+export interface UpdateTransport {
+  /** The operator's version-query template, or null when the build's own applies. */
+  urlTemplate(): Promise<string | null>;
+  /** Body of a GET as strict UTF-8. Rejects with the failure's text, e.g. "HTTP 404". */
+  fetch(url: string): Promise<string>;
+  /** Streams the package into the update download folder and checks size, package header and digest. */
+  download(request: PackageDownloadRequest): PackageDownload;
+}
+
+export type UpdateChannelMethod = 'installApk' | 'installStatus';
+
+/** The native update channel: hands a package to the installer and reports its outcome. */
+export interface NativeUpdateChannel {
+  /** The native side's reply (a map, or null for no answer). Rejects on a channel error. */
+  invokeMethod(method: UpdateChannelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly files: FileStore;
@@ -126,4 +164,6 @@ export interface Platform {
   readonly timers: Timers;
   readonly frames: FrameClock;
   readonly random: Random;
+  readonly updates: UpdateTransport;
+  readonly updateChannel: NativeUpdateChannel;
 }

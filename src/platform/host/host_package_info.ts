@@ -2,7 +2,7 @@ import { routes, type VersionInfo } from '../../../common/host_api';
 import type { PackageInfo } from '../types';
 import { HostClient } from './host_client';
 
-/** Version name and build number from the host's package.json. */
+/** Version name, build number and platform as the host reports them. */
 export class HostPackageInfo implements PackageInfo {
   private readonly _client: HostClient;
   private _info: Promise<VersionInfo> | null = null;
@@ -12,14 +12,19 @@ export class HostPackageInfo implements PackageInfo {
   }
 
   async versionName(): Promise<string> {
-    return (await this._load()).versionName;
+    return (await this.info()).versionName;
   }
 
   async buildNumber(): Promise<string> {
-    return (await this._load()).buildNumber;
+    return (await this.info()).buildNumber;
   }
 
-  private _load(): Promise<VersionInfo> {
+  async platform(): Promise<string> {
+    return (await this.info()).platform;
+  }
+
+  /** The host's whole version reply, asked once. */
+  info(): Promise<VersionInfo> {
     if (!this._info) {
       this._info = (async () => {
         const response = await this._client.ensureOk(await this._client.call(routes.version), 'version');

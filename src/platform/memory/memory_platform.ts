@@ -20,6 +20,7 @@ import type {
   Timers,
   UploadProgress,
 } from '../types';
+import { FakeUpdateChannel, FakeUpdateTransport } from './memory_updates';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -358,6 +359,8 @@ export interface MemoryPlatform extends Platform {
   readonly random: SeededRandom;
   /** Every player created so far, in order. */
   readonly players: FakeAudioPlayer[];
+  readonly updates: FakeUpdateTransport;
+  readonly updateChannel: FakeUpdateChannel;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -365,6 +368,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const packageInfo: PackageInfo = {
     versionName: async () => '1.0.5',
     buildNumber: async () => '105',
+    platform: async () => 'linux',
   };
   const timers = new FakeTimers();
   const files = new MemoryFileStore();
@@ -385,5 +389,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     frames: new FakeFrameClock(),
     random: new SeededRandom(7),
     players,
+    updates: new FakeUpdateTransport(),
+    updateChannel: new FakeUpdateChannel(),
   };
 }
