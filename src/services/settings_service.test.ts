@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { captureLog } from '../lib/log';
 import { MemoryPreferenceStore } from '../platform/memory/memory_platform';
+import type { PreferenceStore } from '../platform/types';
 import { SETTINGS_KEY, SettingsService, settingDefaults } from './settings_service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -72,6 +73,31 @@ describe('load', () => {
     // Table keys come first, in table order.
     const order = Object.keys(settingDefaults);
     expect(Object.keys(stored(store)).filter((k) => order.includes(k))).toEqual(order);
+  });
+
+  it('ignores a leading byte-order mark', async () => {
+    const { service, store } = await loaded(
+      `\uFEFF${JSON.stringify({ appTheme: 'inkNight', password: service_protected })}`,
+    );
+    expect(log).toEqual([]);
+    expect(service.appTheme).toBe('inkNight');
+    expect(service.values.get('password')).toBe(service_protected);
+    service.update('pageSpeed', 0.7);
+    await flush();
+    expect(store.values.get(SETTINGS_KEY)!.startsWith('{')).toBe(true);
+  });
+
+  it('writes extra keys back in their stored order, integer names included', async () => {
+    const { service, store } = await loaded(
+      `{"zz_future":{"a":[1,2]},"appTheme":"inkNight","10":"x","2":"y","password":${JSON.stringify(service_protected)}}`,
+    );
+    service.update('pageSpeed', 0.8);
+    await flush();
+    const text = store.values.get(SETTINGS_KEY)!;
+    const tableKeys = Object.keys(settingDefaults);
+    const keys = [...text.matchAll(/"([^"]+)":/g)].map((m) => m[1]!).filter((k) => k !== 'a');
+    expect(keys).toEqual([...tableKeys, 'zz_future', '10', '2']);
+    expect(stored(store)).toMatchObject({ zz_future: { a: [1, 2] }, 10: 'x', 2: 'y', appTheme: 'inkNight' });
   });
 
   it('never stores the password text', async () => {
@@ -178,6 +204,80 @@ describe('updates', () => {
   });
 });
 
+/** A store whose writes finish only when the test lets them, each on its own connection. */
+class GatedStore implements PreferenceStore {
+  readonly applied: string[] = [];
+  readonly pending: { value: string; release: () => void }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  async getString(): Promise<string | null> {
+    return null;
+  }
+
+  setString(_key: string, value: string): Promise<void> {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    return new Promise((resolve) => {
+      this.pending.push({
+        value,
+        release: () => {
+          this.inFlight--;
+          this.applied.push(value);
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Lets the newest waiting write finish first, as a later request on another connection may. */
+  async releaseAll(): Promise<void> {
+    for (let round = 0; round < 20; round++) {
+      await flush();
+      const waiting = this.pending.splice(0).reverse();
+      if (waiting.length === 0) return;
+      for (const write of waiting) write.release();
+    }
+  }
+}
+
+describe('write order', () => {
+  it('a fast slider ends with its last value stored, one write at a time, without stale writes piling up', async () => {
+    const store = new GatedStore();
+    const service = new SettingsService(store);
+    for (const speed of [0.1, 0.2, 0.3, 0.4, 0.6, 0.7, 0.8, 0.9]) {
+      service.update('pageSpeed', speed);
+      await flush();
+    }
+    await store.releaseAll();
+    expect(store.maxInFlight).toBe(1);
+    expect(store.applied).toHaveLength(2);
+    expect(JSON.parse(store.applied.at(-1)!).pageSpeed).toBe(0.9);
+    // A change after everything settled is written again.
+    service.update('pageSpeed', 0.25);
+    await store.releaseAll();
+    expect(store.applied.map((t) => JSON.parse(t).pageSpeed)).toEqual([0.1, 0.9, 0.25]);
+  });
+});
+
+describe('typed access', () => {
+  it('types values by key', () => {
+    const service = new SettingsService(new MemoryPreferenceStore());
+    expectTypeOf(service.get('pageSpeed')).toEqualTypeOf<number>();
+    expectTypeOf(service.get('bookImageFit')).toEqualTypeOf<'fill' | 'contain'>();
+    expectTypeOf(service.get('musicPlaylist')).toEqualTypeOf<string[]>();
+    // @ts-expect-error the password is only compared, never read
+    service.get('password');
+    // @ts-expect-error a number setting takes a number
+    service.update('pageSpeed', 'fast');
+    // @ts-expect-error a list setting takes a list
+    service.updateAll({ screensaverImages: '/a.jpg' });
+    // @ts-expect-error not a setting
+    service.update('pageSped', 0.5);
+    expect(service.get('pageSpeed')).toBe(0.5);
+  });
+});
+
 describe('accessors', () => {
   it.each([
     [{ bookImageFit: 'contain' }, 'bookImageFit', 'contain'],
@@ -193,5 +293,6 @@ describe('accessors', () => {
   ] as const)('%j reads %s as %j', async (document, key, expected) => {
     const { service } = await loaded({ ...document, password: service_protected });
     expect((service as unknown as Record<string, unknown>)[key]).toEqual(expected);
+    if (key !== 'musicShuffle') expect(service.get(key)).toEqual(expected);
   });
 });

@@ -2,7 +2,9 @@
 // JSON document under a single preference key after every change.
 
 import { errorText, logFailure } from '../lib/log';
+import { OrderedQueue } from '../lib/ordered_queue';
 import { Notifier } from '../lib/notifier';
+import { type JsonValue, parseOrderedObject } from '../lib/ordered_json';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
 import { isProtectedForm, passwordMatchesForm, protectPassword } from './password_hash';
@@ -13,57 +15,97 @@ export const DEFAULT_TITLE = '岚页翻书系统';
 export const DEFAULT_SUBTITLE = '数字阅读 · 让生活更美好';
 const LEGACY_TITLE = '翠简书房';
 
-export type JsonValue =
-  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+export type { JsonValue };
 
-/** The default table, in document order. "password" is replaced by its protected form wherever a map is built. */
-export const settingDefaults = {
-  password: DEFAULT_PASSWORD,
-  appTheme: 'xuanInk',
-  bgMode: 'theme',
-  bgPreset: 'paper',
-  bgImage: '',
-  bgImageDim: 0.55,
-  logoImage: '',
-  appTitle: DEFAULT_TITLE,
-  appSubtitle: DEFAULT_SUBTITLE,
-  flipSound: 'random',
-  readingFullscreen: true,
-  bookImageFit: 'fill',
-  pageSound: true,
-  pageSpeed: 0.5,
-  pageTurnMode: 'realistic',
-  pageLayout: 'auto',
-  autoFlip: false,
-  autoFlipInterval: 5,
-  loop: false,
-  showPageNumber: true,
-  showBackButton: true,
-  homeFlipMode: false,
-  homeAutoFlip: false,
-  screensaverEnabled: true,
-  screensaverIdleMinutes: 5,
-  screensaverType: 'gallery',
-  screensaverRandom: true,
-  screensaverImages: [] as readonly string[],
-  musicEnabled: false,
-  musicVolume: 0.25,
-  musicLoop: true,
-  musicPlaylist: [] as readonly string[],
-  musicOrder: 'sequence',
-  musicTrack: 'classical',
-  musicCustom: '',
-  autoCheckUpdate: false,
-  ignoredVersion: '',
-  autoStart: true,
+type Read<T> = (stored: JsonValue | undefined, fallback: T) => T;
+
+/** One row of the table: the default, and how a stored value reads. */
+interface SettingRule<Stored extends JsonValue, Reads> {
+  readonly default: Stored;
+  readonly read: Read<Reads>;
+}
+
+// Reading rules. A value of the wrong type (never written by this program) reads as the default.
+const asString: Read<string> = (v, d) => (typeof v === 'string' ? v : d);
+const asBool: Read<boolean> = (v, d) => (typeof v === 'boolean' ? v : d);
+const asFloat: Read<number> = (v, d) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const asInt: Read<number> = (v, d) => Math.round(asFloat(v, d));
+// A new list of the string entries in stored order; anything else reads as an empty list.
+const asStringList: Read<string[]> = (v) =>
+  Array.isArray(v) ? v.filter((entry): entry is string => typeof entry === 'string') : [];
+const asImageFit: Read<'fill' | 'contain'> = (v) => (v === 'contain' ? 'contain' : 'fill');
+
+const text = (value: string): SettingRule<string, string> => ({ default: value, read: asString });
+const flag = (value: boolean): SettingRule<boolean, boolean> => ({ default: value, read: asBool });
+const float = (value: number): SettingRule<number, number> => ({ default: value, read: asFloat });
+const int = (value: number): SettingRule<number, number> => ({ default: value, read: asInt });
+const paths: SettingRule<readonly string[], string[]> = { default: [], read: asStringList };
+
+/** Every setting, in document order. "password" enters every map in its protected form. */
+export const settingTable = {
+  password: text(DEFAULT_PASSWORD),
+  appTheme: text('xuanInk'),
+  bgMode: text('theme'),
+  bgPreset: text('paper'),
+  bgImage: text(''),
+  bgImageDim: float(0.55),
+  logoImage: text(''),
+  appTitle: text(DEFAULT_TITLE),
+  appSubtitle: text(DEFAULT_SUBTITLE),
+  flipSound: text('random'),
+  readingFullscreen: flag(true),
+  bookImageFit: { default: 'fill', read: asImageFit } as SettingRule<string, 'fill' | 'contain'>,
+  pageSound: flag(true),
+  pageSpeed: float(0.5),
+  pageTurnMode: text('realistic'),
+  pageLayout: text('auto'),
+  autoFlip: flag(false),
+  autoFlipInterval: int(5),
+  loop: flag(false),
+  showPageNumber: flag(true),
+  showBackButton: flag(true),
+  homeFlipMode: flag(false),
+  homeAutoFlip: flag(false),
+  screensaverEnabled: flag(true),
+  screensaverIdleMinutes: int(5),
+  screensaverType: text('gallery'),
+  screensaverRandom: flag(true),
+  screensaverImages: paths,
+  musicEnabled: flag(false),
+  musicVolume: float(0.25),
+  musicLoop: flag(true),
+  musicPlaylist: paths,
+  musicOrder: text('sequence'),
+  musicTrack: text('classical'),
+  musicCustom: text(''),
+  autoCheckUpdate: flag(false),
+  ignoredVersion: text(''),
+  autoStart: flag(true),
 } as const;
 
-export type SettingKey = keyof typeof settingDefaults;
+type Table = typeof settingTable;
+export type SettingKey = keyof Table;
+/** What `update` takes for a key. */
+export type SettingValue<K extends SettingKey> = Table[K]['default'];
+/** What `get` returns for a key. */
+export type SettingReading<K extends SettingKey> = ReturnType<Table[K]['read']>;
+/** Keys that can be read: the password is only ever compared (`passwordMatches`). */
+export type ReadableSettingKey = Exclude<SettingKey, 'password'>;
+/** A set of keys written together by `updateAll`. */
+export type SettingValues = { readonly [K in SettingKey]?: SettingValue<K> };
+
+const tableKeys = Object.keys(settingTable) as SettingKey[];
+
+/** The default of every key, in document order (the password as typed, before protection). */
+export const settingDefaults = Object.fromEntries(
+  tableKeys.map((key) => [key, settingTable[key].default]),
+) as { readonly [K in SettingKey]: SettingValue<K> };
 
 function defaultMap(): Map<string, JsonValue> {
   const map = new Map<string, JsonValue>();
-  for (const [key, value] of Object.entries(settingDefaults)) {
-    map.set(key, Array.isArray(value) ? [...value] : (value as JsonValue));
+  for (const key of tableKeys) {
+    const value = settingTable[key].default;
+    map.set(key, Array.isArray(value) ? [...value] : value);
   }
   map.set('password', protectPassword(DEFAULT_PASSWORD));
   return map;
@@ -77,6 +119,25 @@ function encode(map: ReadonlyMap<string, JsonValue>): string {
     members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
   }
   return `{${members.join(',')}}`;
+}
+
+/** The stored document as an ordered map; a leading byte-order mark is not part of it. */
+function decode(text: string): Map<string, JsonValue> {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return parseOrderedObject(body);
+  } catch (error) {
+    // Say what it was when it is valid JSON of another kind.
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      throw error;
+    }
+    throw new Error(
+      `设置文档不是对象：${Array.isArray(decoded) ? 'array' : decoded === null ? 'null' : typeof decoded}`,
+    );
+  }
 }
 
 export class SettingsService extends Notifier {
@@ -93,6 +154,9 @@ export class SettingsService extends Notifier {
   }
 
   private _values: Map<string, JsonValue> = defaultMap();
+  private readonly _writes = new OrderedQueue((error) => logFailure('设置保存失败：', errorText(error)));
+  /** The queued write that has not started yet; later changes ride on it. */
+  private _queuedWrite: Promise<void> | null = null;
 
   constructor(private readonly _store: PreferenceStore) {
     super();
@@ -106,12 +170,8 @@ export class SettingsService extends Notifier {
     try {
       const text = await this._store.getString(SETTINGS_KEY);
       if (text === null || text === '') return;
-      const decoded: unknown = JSON.parse(text);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new Error(`设置文档不是对象：${Array.isArray(decoded) ? 'array' : typeof decoded}`);
-      }
       const map = defaultMap();
-      for (const [key, value] of Object.entries(decoded as Record<string, JsonValue>)) map.set(key, value);
+      for (const [key, value] of decode(text)) map.set(key, value);
       this._values = map;
       this._migrate();
     } catch (error) {
@@ -124,8 +184,7 @@ export class SettingsService extends Notifier {
       this._values.set('appTitle', DEFAULT_TITLE);
       void this._persist();
     }
-    const custom = this._values.get('musicCustom');
-    const c = typeof custom === 'string' ? custom : '';
+    const c = this.get('musicCustom');
     if (this.musicPlaylist.length === 0 && c !== '') {
       this._values.set('musicPlaylist', [c]);
       void this._persist();
@@ -144,7 +203,13 @@ export class SettingsService extends Notifier {
     }
   }
 
-  update(key: SettingKey | (string & {}), value: JsonValue): void {
+  /** The key's value read by its rule in the table. */
+  get<K extends ReadableSettingKey>(key: K): SettingReading<K> {
+    const rule = settingTable[key] as unknown as SettingRule<JsonValue, SettingReading<K>>;
+    return rule.read(this._values.get(key), rule.default as SettingReading<K>);
+  }
+
+  update<K extends SettingKey>(key: K, value: SettingValue<K>): void {
     if (key === 'password') {
       this._values.set(key, protectPassword(String(value)));
     } else {
@@ -155,8 +220,9 @@ export class SettingsService extends Notifier {
     void this._persist();
   }
 
-  updateAll(entries: Readonly<Record<string, JsonValue>>): void {
-    for (const [key, value] of Object.entries(entries)) {
+  updateAll(entries: SettingValues): void {
+    for (const [key, value] of Object.entries(entries) as [SettingKey, JsonValue | undefined][]) {
+      if (value === undefined) continue;
       this._values.set(key, key === 'password' ? protectPassword(String(value)) : value);
     }
     this.notifyListeners();
@@ -169,149 +235,130 @@ export class SettingsService extends Notifier {
     void this._persist();
   }
 
-  async _persist(): Promise<void> {
-    try {
-      await this._store.setString(SETTINGS_KEY, encode(this._values));
-    } catch (error) {
-      logFailure('设置保存失败：', errorText(error));
-    }
+  /**
+   * Writes the whole map, one write at a time: a write queued while another runs encodes the
+   * map when its turn comes, so however many changes arrive meanwhile, one write carries the
+   * newest document. Resolves when a write holding the current state has finished.
+   */
+  _persist(): Promise<void> {
+    this._queuedWrite ??= this._writes.enqueue(() => {
+      this._queuedWrite = null;
+      return this._store.setString(SETTINGS_KEY, encode(this._values));
+    });
+    return this._queuedWrite;
   }
 
   passwordMatches(text: string): boolean {
     return passwordMatchesForm(this._values.get('password'), text);
   }
 
-  // Typed reads. A value of the wrong type (never written by this program) reads as the default.
-  private _string(key: SettingKey): string {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : (settingDefaults[key] as string);
-  }
-
-  private _bool(key: SettingKey): boolean {
-    const value = this._values.get(key);
-    return typeof value === 'boolean' ? value : (settingDefaults[key] as boolean);
-  }
-
-  private _number(key: SettingKey): number {
-    const value = this._values.get(key);
-    return typeof value === 'number' && Number.isFinite(value) ? value : (settingDefaults[key] as number);
-  }
-
-  private _int(key: SettingKey): number {
-    return Math.round(this._number(key));
-  }
-
-  private _stringList(key: SettingKey): string[] {
-    const value = this._values.get(key);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
-  }
-
+  // Named reads, one per key of the table (none for the password, "musicTrack" and "musicCustom").
   get appTheme(): string {
-    return this._string('appTheme');
+    return this.get('appTheme');
   }
   get bgMode(): string {
-    return this._string('bgMode');
+    return this.get('bgMode');
   }
   get bgPreset(): string {
-    return this._string('bgPreset');
+    return this.get('bgPreset');
   }
   get bgImage(): string {
-    return this._string('bgImage');
+    return this.get('bgImage');
   }
   get bgImageDim(): number {
-    return this._number('bgImageDim');
+    return this.get('bgImageDim');
   }
   get logoImage(): string {
-    return this._string('logoImage');
+    return this.get('logoImage');
   }
   get appTitle(): string {
-    return this._string('appTitle');
+    return this.get('appTitle');
   }
   get appSubtitle(): string {
-    return this._string('appSubtitle');
+    return this.get('appSubtitle');
   }
   get flipSound(): string {
-    return this._string('flipSound');
+    return this.get('flipSound');
   }
   get readingFullscreen(): boolean {
-    return this._bool('readingFullscreen');
+    return this.get('readingFullscreen');
   }
   get bookImageFit(): 'fill' | 'contain' {
-    return this._values.get('bookImageFit') === 'contain' ? 'contain' : 'fill';
+    return this.get('bookImageFit');
   }
   get pageSound(): boolean {
-    return this._bool('pageSound');
+    return this.get('pageSound');
   }
   get pageSpeed(): number {
-    return this._number('pageSpeed');
+    return this.get('pageSpeed');
   }
   get pageTurnMode(): string {
-    return this._string('pageTurnMode');
+    return this.get('pageTurnMode');
   }
   get pageLayout(): string {
-    return this._string('pageLayout');
+    return this.get('pageLayout');
   }
   get autoFlip(): boolean {
-    return this._bool('autoFlip');
+    return this.get('autoFlip');
   }
   get autoFlipInterval(): number {
-    return this._int('autoFlipInterval');
+    return this.get('autoFlipInterval');
   }
   get loop(): boolean {
-    return this._bool('loop');
+    return this.get('loop');
   }
   get showPageNumber(): boolean {
-    return this._bool('showPageNumber');
+    return this.get('showPageNumber');
   }
   get showBackButton(): boolean {
-    return this._bool('showBackButton');
+    return this.get('showBackButton');
   }
   get homeFlipMode(): boolean {
-    return this._bool('homeFlipMode');
+    return this.get('homeFlipMode');
   }
   get homeAutoFlip(): boolean {
-    return this._bool('homeAutoFlip');
+    return this.get('homeAutoFlip');
   }
   get screensaverEnabled(): boolean {
-    return this._bool('screensaverEnabled');
+    return this.get('screensaverEnabled');
   }
   get screensaverIdleMinutes(): number {
-    return this._int('screensaverIdleMinutes');
+    return this.get('screensaverIdleMinutes');
   }
   get screensaverType(): string {
-    return this._string('screensaverType');
+    return this.get('screensaverType');
   }
   get screensaverRandom(): boolean {
-    return this._bool('screensaverRandom');
+    return this.get('screensaverRandom');
   }
   get screensaverImages(): string[] {
-    return this._stringList('screensaverImages');
+    return this.get('screensaverImages');
   }
   get musicEnabled(): boolean {
-    return this._bool('musicEnabled');
+    return this.get('musicEnabled');
   }
   get musicVolume(): number {
-    return this._number('musicVolume');
+    return this.get('musicVolume');
   }
   get musicLoop(): boolean {
-    return this._bool('musicLoop');
+    return this.get('musicLoop');
   }
   get musicPlaylist(): string[] {
-    return this._stringList('musicPlaylist');
+    return this.get('musicPlaylist');
   }
   get musicOrder(): string {
-    return this._string('musicOrder');
+    return this.get('musicOrder');
   }
   get musicShuffle(): boolean {
     return this.musicOrder === 'shuffle';
   }
   get autoCheckUpdate(): boolean {
-    return this._bool('autoCheckUpdate');
+    return this.get('autoCheckUpdate');
   }
   get ignoredVersion(): string {
-    return this._string('ignoredVersion');
+    return this.get('ignoredVersion');
   }
   get autoStart(): boolean {
-    return this._bool('autoStart');
+    return this.get('autoStart');
   }
 }

@@ -17,7 +17,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { demoBooks } from '../../../src/services/demo_books';
 import { PdfPageCache } from '../../../src/services/pdf_page_cache';
 import { PdfService } from '../../../src/services/pdf_service';
-import { SettingsService } from '../../../src/services/settings_service';
+import { type SettingKey, SettingsService } from '../../../src/services/settings_service';
 import { BlankPageTile } from '../../../src/views/page_views/blank_page_tile';
 import { BookPageView } from '../../../src/views/page_views/book_page_view';
 import { BookView } from '../../../src/views/page_views/book_view';
@@ -296,7 +296,7 @@ const harness = {
     return currentCells.map((_, i) => pdfStateOf(i));
   },
   setSetting(key: string, value: string): void {
-    SettingsService.instance.update(key, value);
+    SettingsService.instance.update(key as SettingKey, value);
   },
   advance(ms: number): void {
     memory.timers.advance(ms);
