@@ -376,3 +376,31 @@ export const PianoIcon: KitIcon = (p) => (
     <path d="M6.5 4.5v10h2.5v-10M10.75 4.5v10h2.5v-10M15 4.5v10h2.5v-10" />
   </LineIcon>
 );
+
+// Update panel glyphs.
+
+/** Two arrows chasing round a circle: ask again. */
+export const RefreshIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M19.5 12a7.5 7.5 0 0 1-13.3 4.8M4.5 12a7.5 7.5 0 0 1 13.3-4.8" />
+    <path d="M18.5 3.5v4h-4M5.5 20.5v-4h4" />
+  </LineIcon>
+);
+
+/** One arrow turning back round a play mark: do it again. */
+export const ReplayIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M5.2 8.5A7.5 7.5 0 1 1 4.5 12" />
+    <path d="M5 4v4.5h4.5" />
+    <path d="m10.5 9.5 4 2.5-4 2.5z" />
+  </LineIcon>
+);
+
+/** A struck-through eye: no longer shown. */
+export const VisibilityOffIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M3 12s3.3-6 9-6c1.6 0 3 .5 4.2 1.1M21 12s-3.3 6-9 6c-1.6 0-3-.5-4.2-1.1" />
+    <path d="M9.9 14.1a3 3 0 0 1 4.2-4.2" />
+    <path d="M4.5 19.5l15-15" />
+  </LineIcon>
+);
