@@ -1,33 +1,38 @@
 // The root view: re-applies palette, theme and title on every settings change.
 
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { useService } from '../lib/use_service';
-import { platform } from '../platform/platform';
-import { SettingsService } from '../services/settings_service';
 import { MessageBarHost } from '../navigation/message_bar';
 import { Navigator } from '../navigation/navigator';
+import { platform } from '../platform/platform';
+import { SettingsService } from '../services/settings_service';
+import { PaletteContext } from '../theme/palette_context';
+import { AppTheme, applyAppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
 import { AppRoutes } from './routes';
-import { AppTheme, applyAppTheme, installThemeOnRoot } from '../theme/theme';
 
 export function LeaforaApp() {
   const settings = useService(SettingsService.instance);
-  // Applied while rendering, before any child reads the slots.
-  applyAppTheme(settings.appTheme);
-  const theme = AppTheme.build();
+  const themeId = settings.appTheme;
+  // Computed, not written: views read the CSS variables and painters this palette, so nothing
+  // global changes while a render is under way.
+  const palette = useMemo(() => paletteOf(themeId), [themeId]);
   const title = settings.appTitle;
 
   useLayoutEffect(() => {
-    installThemeOnRoot(theme);
-  }, [theme]);
+    applyAppTheme(themeId);
+    installThemeOnRoot(AppTheme.build());
+  }, [themeId]);
 
   useLayoutEffect(() => {
     platform().system.setTitle(title);
   }, [title]);
 
   return (
-    <div className="app-root" data-theme={settings.appTheme} data-brightness={theme.brightness}>
-      <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
-      <MessageBarHost />
-    </div>
+    <PaletteContext value={palette}>
+      <div className="app-root" data-theme={themeId} data-brightness={palette.brightness}>
+        <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
+        <MessageBarHost />
+      </div>
+    </PaletteContext>
   );
 }

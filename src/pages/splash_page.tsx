@@ -2,10 +2,9 @@
 // hands over to the home screen after 2400 ms.
 
 import { useEffect, useRef } from 'react';
-import { AppConfig } from '../theme/config';
 import { useNavigator } from '../navigation/navigator';
 import { SANS_STACK } from '../theme/theme';
-import { css, cssAlpha } from '../lib/color';
+import { slotCss } from '../views/ui_kit/kit_style';
 import { useService } from '../lib/use_service';
 import { platform } from '../platform/platform';
 import { DEFAULT_SUBTITLE, DEFAULT_TITLE, SettingsService } from '../services/settings_service';
@@ -38,22 +37,22 @@ export function SplashPage() {
   const subtitle = settings.appSubtitle || DEFAULT_SUBTITLE;
 
   return (
-    <div className="splash" style={{ background: css(AppConfig.bg0) }}>
+    <div className="splash" style={{ background: slotCss('bg0') }}>
       <SplashBackdrop />
       <div className="splash-column">
         <SplashBrand size={112} />
-        <h1 className="splash-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+        <h1 className="splash-title" style={{ color: slotCss('fg'), fontFamily: SANS_STACK }}>
           {title}
         </h1>
         <SplashOrnament />
-        <div className="splash-subtitle" style={{ color: cssAlpha(AppConfig.fgSoft, 0.9) }}>
+        <div className="splash-subtitle" style={{ color: slotCss('fgSoft', 0.9) }}>
           {subtitle}
         </div>
       </div>
       <div className="splash-footer">
         <SplashVersion text={VERSION_LABEL} />
         <div className="splash-progress-track">
-          <div className="splash-progress" style={{ background: cssAlpha(AppConfig.accent, 0.65) }} />
+          <div className="splash-progress" style={{ background: slotCss('accent', 0.65) }} />
         </div>
       </div>
     </div>

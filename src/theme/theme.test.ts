@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from './config';
-import { AppTheme, applyAppTheme, contrastColor } from './theme';
+import { AppTheme, applyAppTheme, contrastColor, paletteOf } from './theme';
 import { appThemes, themeById } from './themes';
 
 describe('themeById', () => {
@@ -57,5 +57,21 @@ describe('applyAppTheme', () => {
     const theme = AppTheme.build();
     expect(theme.contrast).toBe(expected);
     expect(theme.vars['--c-fg']).toMatch(/^rgb\(/);
+  });
+});
+
+describe('paletteOf', () => {
+  it('gives the slots of a theme without touching the applied ones', () => {
+    applyAppTheme('xuanInk');
+    const before = { ...AppConfig };
+    const night = paletteOf('inkNight');
+    expect(AppConfig).toEqual(before);
+    expect(night.panel).toBe(0x8a141110);
+    expect(night.brightness).toBe('dark');
+    expect(Object.isFrozen(night)).toBe(true);
+    expect(paletteOf('InkNight')).toEqual(paletteOf('xuanInk'));
+    const built = AppTheme.build(night);
+    applyAppTheme('inkNight');
+    expect(built).toEqual(AppTheme.build());
   });
 });

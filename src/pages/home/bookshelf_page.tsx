@@ -2,10 +2,9 @@
 // over the backdrop, all inside the screensaver host.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppConfig } from '../../theme/config';
 import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { SANS_STACK } from '../../theme/theme';
-import { css, cssAlpha } from '../../lib/color';
+import { slotCss } from '../../views/ui_kit/kit_style';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
 import { platform } from '../../platform/platform';
@@ -66,7 +65,7 @@ export function BookshelfPage() {
 
   return (
     <ScreensaverHost>
-      <div className="home" style={{ background: css(AppConfig.bg0) }}>
+      <div className="home" style={{ background: slotCss('bg0') }}>
         <AppBackdrop />
         <div className="home-safe" ref={safe}>
           {width > 0 && (
@@ -130,14 +129,14 @@ function TopBar({
       <div className="home-titles">
         <div
           className="home-title"
-          style={{ color: css(AppConfig.fg), fontSize: portrait ? 26 : 34, fontFamily: SANS_STACK }}
+          style={{ color: slotCss('fg'), fontSize: portrait ? 26 : 34, fontFamily: SANS_STACK }}
         >
           {settings.appTitle}
         </div>
         {subtitle !== '' && (
           <div
             className="home-subtitle"
-            style={{ color: cssAlpha(AppConfig.fgSoft, 0.8), fontSize: portrait ? 15 : 22 }}
+            style={{ color: slotCss('fgSoft', 0.8), fontSize: portrait ? 15 : 22 }}
           >
             {subtitle}
           </div>
@@ -157,14 +156,14 @@ function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean 
   const now = useSecondClock();
   return (
     <div className="home-clock" data-testid="home-clock">
-      <div className="home-clock-time" style={{ color: css(AppConfig.fg), fontSize: compact ? 18 : 24 }}>
+      <div className="home-clock-time" style={{ color: slotCss('fg'), fontSize: compact ? 18 : 24 }}>
         {clockTime(now)}
       </div>
       {showDate && (
         <div
           className="home-clock-date"
           style={{
-            color: cssAlpha(AppConfig.fgSoft, 0.85),
+            color: slotCss('fgSoft', 0.85),
             fontSize: compact ? 13 : 20,
             letterSpacing: compact ? 1 : 2.4,
           }}
@@ -179,7 +178,7 @@ function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean 
 function EmptyLibrary() {
   return (
     <div className="shelf-empty">
-      <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.5), display: 'flex' }}>
+      <span style={{ color: slotCss('fgSoft', 0.5), display: 'flex' }}>
         <BooksOnShelfIcon size={42} />
       </span>
       <div
@@ -187,13 +186,13 @@ function EmptyLibrary() {
           marginTop: 14,
           fontSize: 30,
           letterSpacing: 4,
-          color: css(AppConfig.fg),
+          color: slotCss('fg'),
           fontFamily: SANS_STACK,
         }}
       >
         书库还是空的
       </div>
-      <div style={{ marginTop: 8, fontSize: 22, color: css(AppConfig.fgSoft), textAlign: 'center' }}>
+      <div style={{ marginTop: 8, fontSize: 22, color: slotCss('fgSoft'), textAlign: 'center' }}>
         点击右上角齿轮，在「书籍管理」中添加书籍
       </div>
     </div>

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
+import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
+import { PaletteContext } from '../../theme/palette_context';
+import { paletteOf } from '../../theme/theme';
 import {
   _PresetPainter,
   AmbientBackdrop,
@@ -108,6 +111,11 @@ describe('AmbientBackdrop', () => {
   });
 });
 
+/** A parent that never re-renders on its own. */
+const Frozen = memo(function Frozen() {
+  return <AppBackdrop />;
+});
+
 describe('_PresetPainter', () => {
   let paints: string[];
   let resize: ((entries: unknown[]) => void) | null;
@@ -154,21 +162,44 @@ describe('_PresetPainter', () => {
     return [{ contentRect: { width, height } }];
   };
 
-  it('paints once per size, preset and dark flag, never on a plain re-render', () => {
-    const view = render(<_PresetPainter presetId="ripple" dark={false} />);
+  const light = paletteOf('warmIvory');
+  const dark = paletteOf('inkNight');
+
+  it('paints once per size, preset and brightness, never on a plain re-render', () => {
+    const view = render(<_PresetPainter presetId="ripple" palette={light} />);
     act(() => resize!(box(1920, 1080, 2)));
     expect(paints).toEqual(['3840x2160']);
 
-    view.rerender(<_PresetPainter presetId="ripple" dark={false} />);
+    view.rerender(<_PresetPainter presetId="ripple" palette={paletteOf('celadon')} />);
     act(() => resize!(box(1920, 1080, 2)));
     expect(paints).toHaveLength(1);
 
-    view.rerender(<_PresetPainter presetId="ripple" dark />);
-    view.rerender(<_PresetPainter presetId="grid" dark />);
+    view.rerender(<_PresetPainter presetId="ripple" palette={dark} />);
+    view.rerender(<_PresetPainter presetId="grid" palette={dark} />);
     act(() => resize!(box(1080, 1920, 1)));
     expect(paints).toEqual(['3840x2160', '3840x2160', '3840x2160', '1080x1920']);
 
     view.unmount();
     expect(resize).toBeNull();
+  });
+
+  it('repaints a scene under a memoised parent when the palette changes brightness', () => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
+    SettingsService.instance = new SettingsService(platform.prefs);
+    act(() => SettingsService.instance.updateAll({ bgMode: 'preset', bgPreset: 'ripple' }));
+    const view = render(
+      <PaletteContext value={light}>
+        <Frozen />
+      </PaletteContext>,
+    );
+    act(() => resize!(box(800, 600, 1)));
+    expect(paints).toEqual(['800x600']);
+    view.rerender(
+      <PaletteContext value={dark}>
+        <Frozen />
+      </PaletteContext>,
+    );
+    expect(paints).toEqual(['800x600', '800x600']);
   });
 });

@@ -2,7 +2,8 @@
 // theme fill, and the painted scenes on a canvas at the device pixel ratio.
 
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { isDark } from '../../theme/config';
+import type { Palette } from '../../theme/config';
+import { usePalette } from '../../theme/palette_context';
 import { useService } from '../../lib/use_service';
 import { platform } from '../../platform/platform';
 import { fileExists } from '../../services/app_storage';
@@ -55,6 +56,7 @@ export function useFileExists(path: string | null): boolean {
 /** Full-screen background chosen by the settings; takes no touches. */
 export function AppBackdrop() {
   const settings = useService(SettingsService.instance);
+  const palette = usePalette();
   const image = settings.bgImage;
   const imageExists = useFileExists(image);
   const choice = backdropChoice(settings, (path) => path === image && imageExists);
@@ -68,7 +70,7 @@ export function AppBackdrop() {
         </div>
       );
     case 'preset':
-      return <_PresetPainter presetId={choice.presetId} dark={isDark()} />;
+      return <_PresetPainter presetId={choice.presetId} palette={palette} />;
     case 'theme':
       return <AmbientBackdrop solid />;
   }
@@ -82,14 +84,16 @@ export function AmbientBackdrop({ solid }: { readonly solid: boolean }) {
 
 interface PresetPainterProps {
   readonly presetId: string;
-  readonly dark: boolean;
+  /** The scene is painted light or dark by the palette's brightness. */
+  readonly palette: Palette;
 }
 
 /**
- * A scene filling its parent. Painted once per size, preset and dark flag into a canvas of
+ * A scene filling its parent. Painted once per size, preset and brightness into a canvas of
  * the box's device pixels; re-renders with the same props paint nothing.
  */
-export const _PresetPainter = memo(function PresetPainter({ presetId, dark }: PresetPainterProps) {
+export const _PresetPainter = memo(function PresetPainter({ presetId, palette }: PresetPainterProps) {
+  const dark = palette.brightness === 'dark';
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const size = useRef<{ css: [number, number]; device: [number, number] } | null>(null);
   const painted = useRef('');
@@ -156,9 +160,10 @@ export const _PresetPainter = memo(function PresetPainter({ presetId, dark }: Pr
 
 /** A scene squeezed into the box it is given (the preset tiles), dark when the theme is. */
 export function BackdropPresetPreview({ id }: { readonly id: string }) {
+  const palette = usePalette();
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <_PresetPainter presetId={id} dark={isDark()} />
+      <_PresetPainter presetId={id} palette={palette} />
     </div>
   );
 }

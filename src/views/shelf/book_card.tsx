@@ -1,10 +1,9 @@
 // One cover on the shelf: lifts and scales on hover or press, outlined while active.
 
 import { memo, useState } from 'react';
-import { AppConfig } from '../../theme/config';
-import { cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
 import { BookCover } from '../cover/book_cover';
+import { slotCss } from '../ui_kit/kit_style';
 
 interface BookCardProps {
   readonly book: Book;
@@ -50,14 +49,14 @@ export const BookCard = memo(function BookCard({
         className="book-card-shadow"
         style={{
           boxShadow: active
-            ? `0 12px 12px ${cssAlpha(AppConfig.vignette, 0.2)}`
-            : `0 8px 8px ${cssAlpha(AppConfig.vignette, 0.13)}`,
+            ? `0 12px 12px ${slotCss('vignette', 0.2)}`
+            : `0 8px 8px ${slotCss('vignette', 0.13)}`,
         }}
       />
       <BookCover book={book} width={width} height={height} spineWidth={spineWidth} />
       <div
         className="book-card-outline"
-        style={{ boxShadow: `inset 0 0 0 1.2px ${cssAlpha(AppConfig.accent, active ? 0.85 : 0)}` }}
+        style={{ boxShadow: `inset 0 0 0 1.2px ${slotCss('accent', active ? 0.85 : 0)}` }}
       />
     </button>
   );

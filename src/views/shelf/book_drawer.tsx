@@ -1,9 +1,8 @@
 // The slide-in list of every book, over the open-book home screen.
 
 import { memo, useRef, useState } from 'react';
-import { AppConfig } from '../../theme/config';
 import { SANS_STACK } from '../../theme/theme';
-import { css, cssAlpha } from '../../lib/color';
+import { slotCss } from '../ui_kit/kit_style';
 import type { Book } from '../../models/book';
 import { BookCover } from '../cover/book_cover';
 import { drawerWidth } from './shelf_layout';
@@ -30,7 +29,7 @@ export function BookDrawer({ books, onOpen }: BookDrawerProps) {
         // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only closes the drawer on a tap
         <div
           className="drawer-scrim"
-          style={{ background: cssAlpha(AppConfig.fg, 0.12) }}
+          style={{ background: slotCss('fg', 0.12) }}
           onClick={() => setOpen(false)}
           role="presentation"
         />
@@ -43,16 +42,16 @@ export function BookDrawer({ books, onOpen }: BookDrawerProps) {
         onClick={() => setOpen((o) => !o)}
         style={{
           right: open ? panelWidth : 0,
-          background: css(AppConfig.panelSolid),
-          borderColor: css(AppConfig.panelBorder),
-          boxShadow: `-2px 0 14px ${cssAlpha(AppConfig.vignette, 0.18)}`,
-          color: css(AppConfig.fg),
+          background: slotCss('panelSolid'),
+          borderColor: slotCss('panelBorder'),
+          boxShadow: `-2px 0 14px ${slotCss('vignette', 0.18)}`,
+          color: slotCss('fg'),
         }}
       >
         <span style={{ fontSize: 22 }}>馆藏</span>
         <span
           className="drawer-handle-icon"
-          style={{ color: css(AppConfig.accent), transform: open ? 'rotate(180deg)' : 'none' }}
+          style={{ color: slotCss('accent'), transform: open ? 'rotate(180deg)' : 'none' }}
         >
           <ChevronLeftIcon size={30} />
         </span>
@@ -64,20 +63,20 @@ export function BookDrawer({ books, onOpen }: BookDrawerProps) {
         style={{
           width: panelWidth,
           transform: open ? 'translateX(0)' : `translateX(${panelWidth}px)`,
-          background: css(AppConfig.panelSolid),
-          borderLeftColor: css(AppConfig.panelBorder),
+          background: slotCss('panelSolid'),
+          borderLeftColor: slotCss('panelBorder'),
         }}
       >
         <div className="drawer-header">
           <Seal text="目" size={26} />
-          <div className="drawer-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+          <div className="drawer-title" style={{ color: slotCss('fg'), fontFamily: SANS_STACK }}>
             书籍列表
           </div>
           <MetaText text={`${books.length} 册`} size={20} />
           <div style={{ flex: 1 }} />
           <ThinIconButton icon={CloseIcon} tooltip="关闭" action={() => setOpen(false)} />
         </div>
-        <div className="drawer-rule" style={{ background: css(AppConfig.divider) }} />
+        <div className="drawer-rule" style={{ background: slotCss('divider') }} />
         {open && <DrawerList books={books} onOpen={onOpen} />}
       </div>
     </div>
@@ -133,26 +132,26 @@ const DrawerRow = memo(function DrawerRow({
 }) {
   return (
     <>
-      {divider && <div className="drawer-row-rule" style={{ background: css(AppConfig.divider) }} />}
+      {divider && <div className="drawer-row-rule" style={{ background: slotCss('divider') }} />}
       <button
         type="button"
         className="drawer-row"
-        style={{ ['--row-hover' as string]: cssAlpha(AppConfig.accent, 0.05) }}
+        style={{ ['--row-hover' as string]: slotCss('accent', 0.05) }}
         onClick={() => onOpen(book)}
         aria-label={`${book.title}，${book.category}`}
       >
         <BookCover book={book} width={64} height={88} spineWidth={4} />
         <div className="drawer-row-text">
-          <div className="drawer-row-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+          <div className="drawer-row-title" style={{ color: slotCss('fg'), fontFamily: SANS_STACK }}>
             {book.title}
           </div>
           <div className="drawer-row-meta">
-            <span style={{ color: cssAlpha(AppConfig.accent, 0.9) }}>{book.category}</span>
-            <span className="drawer-row-bar" style={{ background: css(AppConfig.panelBorder) }} />
-            <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.75) }}>{book.totalPages} 页</span>
+            <span style={{ color: slotCss('accent', 0.9) }}>{book.category}</span>
+            <span className="drawer-row-bar" style={{ background: slotCss('panelBorder') }} />
+            <span style={{ color: slotCss('fgSoft', 0.75) }}>{book.totalPages} 页</span>
           </div>
         </div>
-        <span style={{ color: cssAlpha(AppConfig.fgSoft, 0.5), display: 'flex' }}>
+        <span style={{ color: slotCss('fgSoft', 0.5), display: 'flex' }}>
           <ChevronRightIcon size={17} />
         </span>
       </button>

@@ -1,9 +1,8 @@
 // The shelf: covers in groups that fit the screen, with a pager. Only the visible group is built.
 
 import { useRef, useState } from 'react';
-import { AppConfig } from '../../theme/config';
 import { SANS_STACK } from '../../theme/theme';
-import { css, cssAlpha } from '../../lib/color';
+import { slotCss } from '../ui_kit/kit_style';
 import type { Book } from '../../models/book';
 import { BookCard } from './book_card';
 import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
@@ -69,11 +68,11 @@ function ShelfGroup({
           className="shelf-heading"
           style={{
             width: layout.headingWidth,
-            ['--shelf-rule' as string]: cssAlpha(AppConfig.fgSoft, 0.25),
+            ['--shelf-rule' as string]: slotCss('fgSoft', 0.25),
             marginBottom: 20 - layout.gap,
           }}
         >
-          <div className="shelf-heading-title" style={{ color: css(AppConfig.fg), fontFamily: SANS_STACK }}>
+          <div className="shelf-heading-title" style={{ color: slotCss('fg'), fontFamily: SANS_STACK }}>
             馆藏图书
           </div>
           <MetaText text="触摸封面，开始阅读" size={14} />
@@ -163,7 +162,7 @@ function LandscapePager({ layout, onMove }: PagerProps) {
   const last = layout.group >= layout.pageCount - 1;
   return (
     <div className="shelf-pager-landscape">
-      <div className="shelf-hint" style={{ color: css(AppConfig.fgSoft) }}>
+      <div className="shelf-hint" style={{ color: slotCss('fgSoft') }}>
         触摸封面，开始阅读
       </div>
       <ThinIconButton
