@@ -1,4 +1,4 @@
-// The transient message bar: one message at a time, shown for 2 s.
+// The transient message bar: one message at a time, shown for 2 s unless the caller asks longer.
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { Notifier } from '../lib/notifier';
@@ -9,6 +9,7 @@ export const MESSAGE_MS = 2000;
 class MessageBarService extends Notifier {
   private _text: string | null = null;
   private _serial = 0;
+  private _durationMs = MESSAGE_MS;
 
   get text(): string | null {
     return this._text;
@@ -18,8 +19,13 @@ class MessageBarService extends Notifier {
     return this._serial;
   }
 
-  show(text: string): void {
+  get durationMs(): number {
+    return this._durationMs;
+  }
+
+  show(text: string, durationMs: number = MESSAGE_MS): void {
     this._text = text;
+    this._durationMs = durationMs;
     this._serial++;
     this.notifyListeners();
   }
@@ -33,8 +39,9 @@ class MessageBarService extends Notifier {
 
 export const messageBar = new MessageBarService();
 
-export function showMessage(text: string): void {
-  messageBar.show(text);
+/** Shows `text` in the message bar for `durationMs` (2 s unless given). */
+export function showMessage(text: string, durationMs: number = MESSAGE_MS): void {
+  messageBar.show(text, durationMs);
 }
 
 export function MessageBarHost() {
@@ -44,13 +51,14 @@ export function MessageBarHost() {
   );
   const text = messageBar.text;
   const serial = messageBar.serial;
+  const durationMs = messageBar.durationMs;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new message (serial) restarts its 2 s
   useEffect(() => {
     if (text === null) return;
     const timers = platform().timers;
-    const handle = timers.setTimeout(() => messageBar.hide(serial), MESSAGE_MS);
+    const handle = timers.setTimeout(() => messageBar.hide(serial), durationMs);
     return () => timers.clearTimeout(handle);
-  }, [text, serial]);
+  }, [text, serial, durationMs]);
   if (text === null) return null;
   return (
     <div className="snackbar-host" data-version={version}>

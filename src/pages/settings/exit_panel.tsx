@@ -1,7 +1,43 @@
-// Placeholder until the real panel replaces this file.
+// "退出软件": ends the host and the kiosk browser after a confirmation.
 
-import { PendingPanel } from './pending_panel';
+import { useState } from 'react';
+import { exitApplication } from '../../services/app_storage';
+import { PowerIcon } from '../../views/ui_kit/icons';
+import { ConfirmDialog } from './settings_dialog';
+import { rippleOnPress, SectionCard } from './settings_widgets';
 
 export function ExitPanel() {
-  return <PendingPanel title="退出软件" />;
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <div className="settings-panel-column">
+      <SectionCard title="退出软件">
+        <p className="setting-note" style={{ lineHeight: 1.8 }}>
+          退出后将关闭本程序，此操作不影响已保存的设置。
+        </p>
+        <button
+          type="button"
+          className="settings-wide-button"
+          data-raised="true"
+          style={{ marginTop: 22 }}
+          onPointerDown={rippleOnPress}
+          onClick={() => setConfirming(true)}
+        >
+          <PowerIcon size={28} />
+          <span>退出软件</span>
+        </button>
+      </SectionCard>
+      <ConfirmDialog
+        open={confirming}
+        title="退出软件"
+        message="确定要退出岚页翻书系统吗？"
+        confirmLabel="退出"
+        onConfirm={() => {
+          setConfirming(false);
+          // Every setting was saved when it changed: nothing to write here.
+          exitApplication();
+        }}
+        onCancel={() => setConfirming(false)}
+      />
+    </div>
+  );
 }
