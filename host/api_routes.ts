@@ -21,6 +21,7 @@ import type { PrefsStore } from './prefs_store';
 import { resolveDeletable } from './security';
 import type { SerialQueue } from './serial_queue';
 import { openEventStream } from './sse';
+import type { UpdateApi } from './update/update_api';
 import { receiveUpload } from './uploads';
 
 const PREF_BODY_LIMIT = 16 * 1024 * 1024;
@@ -36,6 +37,7 @@ export interface ApiContext {
   readonly maxUploadBytes: number;
   readonly now: () => number;
   readonly onExit: () => void;
+  readonly update: UpdateApi;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -152,6 +154,11 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.fileEvents, { GET: getFileEvents }],
   [routes.version, { GET: getVersion }],
   [routes.exit, { POST: postExit }],
+  [routes.updateFetch, { POST: (ctx, req, res) => ctx.update.fetch(req, res) }],
+  [routes.updateDownload, { POST: (ctx, req, res) => ctx.update.download(req, res) }],
+  [routes.updateCancel, { POST: (ctx, req, res) => ctx.update.cancel(req, res) }],
+  [routes.updateInstall, { POST: (ctx, req, res) => ctx.update.install(req, res) }],
+  [routes.updateInstallStatus, { GET: (ctx, req, res) => ctx.update.installStatus(req, res) }],
 ]);
 
 export async function handleApi(

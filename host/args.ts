@@ -13,6 +13,8 @@ export interface HostOptions {
   readonly maxUploadBytes: number;
   /** Update address template (`--update-url`); null: the app's build-time template. */
   readonly updateUrl: string | null;
+  /** PEM file with the release publisher's public key; null: online updates are not trusted. */
+  readonly updateKey: string | null;
   readonly help: boolean;
 }
 
@@ -25,9 +27,17 @@ export const USAGE = `Usage: leafora-host [options]
   --browser PATH          browser executable to start
   --max-upload-bytes N    size cap of one imported file (default ${DEFAULT_MAX_UPLOAD_BYTES})
   --update-url TEMPLATE   address of the version reply; {platform} is replaced (default: the build's template)
+  --update-key FILE       public key (PEM) that release packages must be signed with to be installed
   --help                  show this text`;
 
-const VALUE_FLAGS = new Set(['--data-dir', '--port', '--browser', '--max-upload-bytes', '--update-url']);
+const VALUE_FLAGS = new Set([
+  '--data-dir',
+  '--port',
+  '--browser',
+  '--max-upload-bytes',
+  '--update-url',
+  '--update-key',
+]);
 
 function parseInteger(flag: string, text: string, min: number, max: number): number {
   if (!/^\d+$/.test(text)) throw new ArgsError(`${flag} needs a whole number, got "${text}"`);
@@ -45,6 +55,7 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   let browserPath: string | null = null;
   let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
   let updateUrl: string | null = null;
+  let updateKey: string | null = null;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -75,6 +86,9 @@ export function parseArgs(argv: readonly string[]): HostOptions {
       case '--update-url':
         updateUrl = value!;
         break;
+      case '--update-key':
+        updateKey = value!;
+        break;
       case '--no-browser':
         openBrowser = false;
         break;
@@ -86,5 +100,5 @@ export function parseArgs(argv: readonly string[]): HostOptions {
         throw new ArgsError(`unknown argument "${arg}"`);
     }
   }
-  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, updateUrl, help };
+  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, updateUrl, updateKey, help };
 }

@@ -77,6 +77,7 @@ describe('arguments', () => {
       browserPath: null,
       maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
       updateUrl: null,
+      updateKey: null,
       help: false,
     });
   });
@@ -93,6 +94,7 @@ describe('arguments', () => {
         '--max-upload-bytes=10',
         '--update-url',
         'https://u.example/{platform}.json',
+        '--update-key=/k.pem',
       ]),
     ).toMatchObject({
       dataDir: '/d',
@@ -101,6 +103,7 @@ describe('arguments', () => {
       browserPath: '/b',
       maxUploadBytes: 10,
       updateUrl: 'https://u.example/{platform}.json',
+      updateKey: '/k.pem',
     });
   });
 

@@ -10,6 +10,8 @@ import { browserFlags, findBrowser, launchBrowser, screenSize } from './browser'
 import { defaultDataDir } from './data_dir';
 import { errnoCode } from './http_util';
 import { type RunningHost, startHost } from './server';
+import { loadVerifyKey } from './update/release_format';
+import { RESTART_EXIT_CODE, SUPERVISED_ENV } from './update/release_store';
 
 // Both host/main.ts and the bundle dist-host/main.mjs sit one level below the repository root.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +73,11 @@ async function main(): Promise<void> {
   };
 
   const dataDir = options.dataDir === null ? defaultDataDir() : path.resolve(options.dataDir);
+  // Under the launcher (npm start) the host restarts by ending with RESTART_EXIT_CODE.
+  const supervised = process.env[SUPERVISED_ENV] === '1';
   try {
+    const trustedKey =
+      options.updateKey === null ? null : loadVerifyKey(readFileSync(options.updateKey, 'utf8'));
     host = await startHost({
       dataDir,
       port: options.port,
@@ -81,6 +87,7 @@ async function main(): Promise<void> {
       version: readVersion(options.updateUrl),
       onExit: () => void shutdown(0),
       log: note,
+      update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
     });
   } catch (error) {
     const code = errnoCode(error);

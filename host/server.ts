@@ -13,6 +13,7 @@ import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
+import { UpdateApi, type UpdateOptions } from './update/update_api';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -29,6 +30,7 @@ export interface HostConfig {
   readonly onExit?: () => void;
   /** Diagnostics; never given file contents, bodies or preference values. */
   readonly log?: (line: string) => void;
+  readonly update?: UpdateOptions;
 }
 
 export interface RunningHost {
@@ -82,6 +84,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     maxUploadBytes: config.maxUploadBytes,
     now: config.now ?? Date.now,
     onExit: config.onExit ?? (() => {}),
+    update: new UpdateApi(layout.root, config.version, config.update ?? {}, log),
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -183,6 +186,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     close: () =>
       new Promise<void>((resolve) => {
         index.close();
+        ctx.update.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
