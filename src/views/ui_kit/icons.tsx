@@ -257,6 +257,60 @@ export const ImageIcon: KitIcon = (p) => (
   </LineIcon>
 );
 
+// Book management glyphs.
+
+export const AddIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 5v14M5 12h14" />
+  </LineIcon>
+);
+
+export const ArrowUpIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 19V5.5M6 11.5l6-6 6 6" />
+  </LineIcon>
+);
+
+export const ArrowDownIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 5v13.5M6 12.5l6 6 6-6" />
+  </LineIcon>
+);
+
+export const DeleteIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l.9 13h9.2l.9-13M10.2 10v6.5M13.8 10v6.5" />
+  </LineIcon>
+);
+
+/** Stacked pictures: a book of page images. */
+export const PhotoLibraryIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <rect x="7" y="3.5" width="13.5" height="13.5" rx="1" />
+    <path d="M3.5 7v12.5a1 1 0 0 0 1 1H17M7 14l3.5-3.5 2.5 2.5 2-2 5.5 5.5" />
+  </LineIcon>
+);
+
+export const PdfIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M6 3.5h8.5l4 4v13H6Z" />
+    <path d="M14.5 3.5v4h4M8.5 17v-4h1.3a1.2 1.2 0 0 1 0 2.4H8.5M12.5 17v-4h.8a2 2 0 0 1 0 4ZM16.5 13h-1.5v4M15 15h1.3" />
+  </LineIcon>
+);
+
+export const AddPhotoIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M13.5 4.5h-9a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-8" />
+    <path d="m3.5 16 4.5-4.5 3.5 3.5 2-2 4.5 4.5M18.5 2.5v7M15 6h7" />
+  </LineIcon>
+);
+
+export const AttachFileIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M16.5 7.5v9a4.5 4.5 0 0 1-9 0V6a3 3 0 0 1 6 0v9.5a1.5 1.5 0 0 1-3 0V7.5" />
+  </LineIcon>
+);
+
 export const CheckCircleIcon: KitIcon = (p) => (
   <LineIcon {...p}>
     <circle cx="12" cy="12" r="8.5" />
