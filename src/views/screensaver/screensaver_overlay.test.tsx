@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../../navigation/navigator';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -15,12 +15,23 @@ class NoResizeObserver {
 let p: MemoryPlatform;
 let api: NavigatorApi;
 let homeTaps = 0;
+let homeEvents: string[] = [];
 
 function Home() {
   api = useNavigator();
+  const seen = (e: { type: string }) => homeEvents.push(e.type);
   return (
     <ScreensaverHost>
-      <button type="button" data-testid="home-button" onClick={() => homeTaps++}>
+      <button
+        type="button"
+        data-testid="home-button"
+        onClick={() => homeTaps++}
+        onPointerDown={seen}
+        onPointerMove={seen}
+        onPointerUp={seen}
+        onTouchEnd={seen}
+        onWheel={seen}
+      >
         home
       </button>
     </ScreensaverHost>
@@ -46,6 +57,7 @@ beforeEach(() => {
   SettingsService.instance = new SettingsService(p.prefs);
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
   homeTaps = 0;
+  homeEvents = [];
 });
 afterEach(() => cleanup());
 
@@ -68,6 +80,113 @@ describe('ScreensaverHost', () => {
     expect(homeTaps).toBe(0);
     fireEvent.click(view.getByTestId('home-button'));
     expect(homeTaps).toBe(1);
+  });
+
+  const touch = (id: number) => ({ pointerId: id, pointerType: 'touch', clientX: 300 + id, clientY: 300 });
+  type Layer = HTMLElement;
+  /** The touch end of one finger, with `remaining` fingers still down; false when its default was prevented. */
+  const lift = (layer: Layer, remaining = 0) => {
+    const event = createEvent.touchEnd(layer, { cancelable: true, bubbles: true });
+    Object.defineProperty(event, 'touches', { value: { length: remaining } });
+    return fireEvent(layer, event);
+  };
+  const gestures: [string, (layer: Layer) => void][] = [
+    [
+      'a swipe',
+      (layer) => {
+        fireEvent.pointerDown(layer, touch(1));
+        for (const x of [340, 420, 560]) fireEvent.pointerMove(layer, { ...touch(1), clientX: x });
+        fireEvent.pointerUp(layer, { ...touch(1), clientX: 560 });
+        lift(layer);
+      },
+    ],
+    [
+      'a drifting tap',
+      (layer) => {
+        fireEvent.pointerDown(layer, touch(1));
+        fireEvent.pointerMove(layer, { ...touch(1), clientX: 330 });
+        fireEvent.pointerUp(layer, { ...touch(1), clientX: 330 });
+        lift(layer);
+      },
+    ],
+    [
+      'a two-finger touch',
+      (layer) => {
+        fireEvent.pointerDown(layer, touch(1));
+        fireEvent.pointerDown(layer, touch(2));
+        fireEvent.pointerUp(layer, touch(1));
+        lift(layer, 1);
+        // The layer still holds the second finger.
+        expect(document.querySelector('[data-testid="screensaver-waking"]')).not.toBeNull();
+        fireEvent.pointerUp(layer, touch(2));
+        lift(layer);
+      },
+    ],
+    [
+      'a mouse press',
+      (layer) => {
+        fireEvent.pointerDown(layer, { pointerId: 1, pointerType: 'mouse', button: 0 });
+        fireEvent.pointerUp(layer, { pointerId: 1, pointerType: 'mouse', button: 0 });
+        fireEvent.click(layer);
+      },
+    ],
+    [
+      'a mouse move',
+      (layer) =>
+        fireEvent.pointerMove(layer, { pointerId: 1, pointerType: 'mouse', clientX: 10, clientY: 20 }),
+    ],
+    ['a wheel turn', (layer) => fireEvent.wheel(layer, { deltaY: 120 })],
+  ];
+
+  it.each(gestures)('%s wakes it, and none of the gesture reaches the home screen', (_, gesture) => {
+    const view = mount();
+    act(() => p.timers.advance(5 * minute));
+    const layer = view.getByTestId('screensaver');
+    gesture(layer);
+    expect(view.queryByTestId('screensaver')).toBeNull();
+    expect(view.queryByTestId('screensaver-waking')).toBeNull();
+    expect([homeTaps, homeEvents]).toEqual([0, []]);
+    // The idle time starts again from the wake.
+    act(() => p.timers.advance(5 * minute - 1));
+    expect(view.queryByTestId('screensaver')).toBeNull();
+    act(() => p.timers.advance(1));
+    expect(view.getByTestId('screensaver')).toBeTruthy();
+  });
+
+  it('takes the tap that ends a waking touch: no click or mouse events follow it', () => {
+    const view = mount();
+    act(() => p.timers.advance(5 * minute));
+    const layer = view.getByTestId('screensaver');
+    fireEvent.pointerDown(layer, touch(1));
+    expect(view.getByTestId('screensaver-waking').textContent).toBe('');
+    fireEvent.pointerUp(layer, touch(1));
+    expect(lift(layer)).toBe(false);
+  });
+
+  it('a mouse resting where the screensaver appears does not wake it', () => {
+    const view = mount();
+    fireEvent.pointerMove(view.getByTestId('home-button'), {
+      pointerType: 'mouse',
+      clientX: 50,
+      clientY: 60,
+    });
+    act(() => p.timers.advance(5 * minute));
+    const layer = view.getByTestId('screensaver');
+    fireEvent.pointerOver(layer, { pointerType: 'mouse', clientX: 50, clientY: 60 });
+    fireEvent.pointerMove(layer, { pointerType: 'mouse', clientX: 50, clientY: 60 });
+    expect(view.getByTestId('screensaver')).toBeTruthy();
+    fireEvent.pointerMove(layer, { pointerType: 'mouse', clientX: 51, clientY: 60 });
+    expect(view.queryByTestId('screensaver')).toBeNull();
+  });
+
+  it('lets the home screen go if a waking gesture never reports its end', () => {
+    const view = mount();
+    act(() => p.timers.advance(5 * minute));
+    fireEvent.pointerDown(view.getByTestId('screensaver'), touch(1));
+    act(() => p.timers.advance(4999));
+    expect(view.getByTestId('screensaver-waking')).toBeTruthy();
+    act(() => p.timers.advance(1));
+    expect(view.queryByTestId('screensaver-waking')).toBeNull();
   });
 
   it('keeps counting under another screen, where input does not restart it', () => {

@@ -1,7 +1,17 @@
 // The idle screensaver over the home screen: a picture gallery or a large clock.
-// The first tap only wakes the kiosk; it never reaches the home screen.
+// The gesture that wakes the kiosk never reaches the home screen.
 
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type TouchEvent as ReactTouchEvent,
+  type WheelEvent as ReactWheelEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useIsCurrentRoute } from '../../navigation/navigator';
 import { SANS_STACK } from '../../theme/theme';
 import { useService } from '../../lib/use_service';
@@ -29,11 +39,21 @@ import './screensaver_overlay.css';
 
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
 
+/** Longest a waking gesture may hold the layer if its end is never reported. */
+const WAKING_LIMIT_MS = 5000;
+
+type Phase = 'off' | 'showing' | 'waking';
+
 export function ScreensaverHost({ children }: { children: ReactNode }) {
   const settings = useService(SettingsService.instance);
-  const [active, setActive] = useState(false);
+  // 'waking': the screensaver is gone, but its empty layer stays over the home screen until the
+  // gesture that woke it has ended, so none of that gesture's events (nor the click or the
+  // compatibility mouse events a tap produces) can reach a cover or a pager button.
+  const [phase, setPhase] = useState<Phase>('off');
   const activeRef = useRef(false);
   const idleTimer = useRef<number | null>(null);
+  const wakingTimer = useRef<number | null>(null);
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
   const isCurrent = useIsCurrentRoute();
 
   const _restartIdleTimer = useCallback(() => {
@@ -45,17 +65,38 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
       idleTimer.current = timers.setTimeout(() => {
         idleTimer.current = null;
         activeRef.current = true;
-        setActive(true);
+        setPhase('showing');
       }, idleDelayMs(s.screensaverIdleMinutes));
     }
   }, []);
 
-  const _dismiss = useCallback(() => {
-    if (!activeRef.current) return;
-    activeRef.current = false;
-    setActive(false);
-    _restartIdleTimer();
-  }, [_restartIdleTimer]);
+  const _clearWakingTimer = useCallback(() => {
+    if (wakingTimer.current !== null) platform().timers.clearTimeout(wakingTimer.current);
+    wakingTimer.current = null;
+  }, []);
+
+  /** The waking gesture is over: the layer goes. */
+  const _endWaking = useCallback(() => {
+    _clearWakingTimer();
+    if (!activeRef.current) setPhase('off');
+  }, [_clearWakingTimer]);
+
+  /** Dismisses the screensaver; with `holdLayer` its layer keeps catching the gesture under way. */
+  const _dismiss = useCallback(
+    (holdLayer = false) => {
+      if (!activeRef.current) return;
+      activeRef.current = false;
+      _restartIdleTimer();
+      if (!holdLayer) {
+        _endWaking();
+        return;
+      }
+      setPhase('waking');
+      _clearWakingTimer();
+      wakingTimer.current = platform().timers.setTimeout(_endWaking, WAKING_LIMIT_MS);
+    },
+    [_restartIdleTimer, _endWaking, _clearWakingTimer],
+  );
 
   // Armed at creation and on every settings change; cancelled when the host goes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: settings.version is the trigger
@@ -65,43 +106,92 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
   useEffect(
     () => () => {
       if (idleTimer.current !== null) platform().timers.clearTimeout(idleTimer.current);
+      if (wakingTimer.current !== null) platform().timers.clearTimeout(wakingTimer.current);
     },
     [],
   );
 
-  const _onAnyPointer = useCallback(() => {
-    if (activeRef.current) _dismiss();
-    else _restartIdleTimer();
-  }, [_dismiss, _restartIdleTimer]);
+  // Seen on the way down to the home screen and to the layer: every input postpones the idle
+  // time; over the screensaver, any press, a real pointer move or a wheel turn wakes it.
+  const _onAnyPointer = useCallback(
+    (event: ReactPointerEvent | ReactWheelEvent) => {
+      const position = { x: event.clientX, y: event.clientY };
+      const previous = lastPointer.current;
+      lastPointer.current = position;
+      if (!activeRef.current) {
+        _restartIdleTimer();
+        return;
+      }
+      if (event.type === 'pointerdown') _dismiss(true);
+      else if (event.type === 'wheel') _dismiss();
+      else if (event.type === 'pointermove' && (event as ReactPointerEvent).pointerType !== 'touch') {
+        // A layer appearing under a resting mouse may report a move without movement.
+        if (!previous || previous.x !== position.x || previous.y !== position.y) _dismiss();
+      }
+    },
+    [_dismiss, _restartIdleTimer],
+  );
 
   // Keys reach the home screen only while it is on top.
   useEffect(() => {
     if (!isCurrent) return;
-    const onKey = () => _onAnyPointer();
+    const onKey = () => {
+      if (activeRef.current) _dismiss();
+      else _restartIdleTimer();
+    };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [isCurrent, _onAnyPointer]);
+  }, [isCurrent, _dismiss, _restartIdleTimer]);
+
+  const _onLayerTouchEnd = useCallback(
+    (event: ReactTouchEvent) => {
+      if (event.touches.length > 0) return;
+      // No click and no compatibility mouse events for the tap that woke the kiosk.
+      if (event.cancelable) event.preventDefault();
+      _endWaking();
+    },
+    [_endWaking],
+  );
+
+  const _onLayerClick = useCallback(
+    (event: ReactMouseEvent) => {
+      event.preventDefault();
+      if (activeRef.current) _dismiss();
+      else _endWaking();
+    },
+    [_dismiss, _endWaking],
+  );
+
+  const _onLayerPointerUp = useCallback(
+    (event: ReactPointerEvent) => {
+      // A mouse or pen ends with a click, which the layer takes; other buttons click nothing.
+      if (event.pointerType !== 'touch' && event.button !== 0) _endWaking();
+    },
+    [_endWaking],
+  );
 
   return (
-    <div className="ss-host">
-      <div
-        className="ss-child"
-        onPointerDownCapture={_onAnyPointer}
-        onPointerMoveCapture={_onAnyPointer}
-        onPointerOverCapture={_onAnyPointer}
-        onWheelCapture={_onAnyPointer}
-      >
-        {children}
-      </div>
-      {active && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: the whole layer wakes the kiosk on a tap
+    <div
+      className="ss-host"
+      onPointerDownCapture={_onAnyPointer}
+      onPointerMoveCapture={_onAnyPointer}
+      onPointerOverCapture={_onAnyPointer}
+      onWheelCapture={_onAnyPointer}
+    >
+      <div className="ss-child">{children}</div>
+      {phase !== 'off' && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the whole layer wakes the kiosk on a touch
         <div
-          className="ss-layer gesture-surface"
-          data-testid="screensaver"
-          onClick={_dismiss}
+          className={phase === 'waking' ? 'ss-layer ss-waking gesture-surface' : 'ss-layer gesture-surface'}
+          data-testid={phase === 'showing' ? 'screensaver' : 'screensaver-waking'}
+          onClick={_onLayerClick}
+          onPointerUp={_onLayerPointerUp}
+          onTouchEnd={_onLayerTouchEnd}
+          onTouchCancel={_onLayerTouchEnd}
+          onContextMenu={(event) => event.preventDefault()}
           role="presentation"
         >
-          <ActiveScreensaver />
+          {phase === 'showing' && <ActiveScreensaver />}
         </div>
       )}
     </div>
