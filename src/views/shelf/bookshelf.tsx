@@ -1,6 +1,6 @@
 // The shelf: covers in groups that fit the screen, with a pager. Only the visible group is built.
 
-import { useRef, useState } from 'react';
+import { type PointerEvent, useCallback, useRef, useState } from 'react';
 import { SANS_STACK } from '../../theme/theme';
 import { slotCss } from '../ui_kit/kit_style';
 import type { Book } from '../../models/book';
@@ -9,7 +9,9 @@ import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } fro
 import { ChevronLeftIcon, ChevronRightIcon, type KitIcon } from '../ui_kit/icons';
 import { MetaText } from '../ui_kit/meta_text';
 import { PageCounter } from '../ui_kit/page_counter';
+import { spawnRipple } from '../ui_kit/ripple';
 import { ThinIconButton } from '../ui_kit/thin_icon_button';
+import { useTooltip } from '../ui_kit/tooltip';
 import { useElementSize } from '../hooks/use_element_size';
 import './bookshelf.css';
 
@@ -80,12 +82,15 @@ function ShelfGroup({
       )}
       {rows.map((row, r) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the group
-        <div className="shelf-row" key={row[0].id + r} style={{ width: layout.rowWidth, gap: layout.gap }}>
+        <div className="shelf-row" key={r} style={{ width: layout.rowWidth, gap: layout.gap }}>
           {row.map((book, c) => {
-            const featured = r * layout.columns + c === layout.featured;
+            const position = r * layout.columns + c;
+            const featured = position === layout.featured;
             return (
               <div
-                key={book.id}
+                // Keyed by position: a catalog may hold two books with one id, and a key they shared
+                // would leave a stale cover behind when one of them goes.
+                key={position}
                 style={{
                   width: w,
                   height: h,
@@ -131,7 +136,13 @@ function PortraitPager({ layout, onMove }: PagerProps) {
   );
 }
 
-/** The toolkit's standard icon button of the portrait pager. */
+/** Hit area of the portrait pager's buttons: a finger's size, larger than the drawn chevron. */
+export const PAGER_BUTTON_SIZE = 48;
+
+/**
+ * The toolkit's standard icon button of the portrait pager, with the kit's tooltip (mouse hover or
+ * a long press; the tap that ends a long press does not act). A disabled button still shows it.
+ */
 function PagerButton({
   label,
   icon: Icon,
@@ -143,17 +154,44 @@ function PagerButton({
   disabled: boolean;
   onClick: () => void;
 }) {
+  const tip = useTooltip(label);
+  const { anchorRef, handlers, consumeLongPress } = tip;
+  const onPointerDown = useCallback(
+    (e: PointerEvent<HTMLButtonElement>) => {
+      handlers.onPointerDown(e);
+      if (!disabled && (e.pointerType !== 'mouse' || e.button === 0)) {
+        spawnRipple(e.currentTarget, e.clientX, e.clientY);
+      }
+    },
+    [handlers, disabled],
+  );
   return (
-    <button
-      type="button"
-      className="btn btn-icon"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      <Icon size={28} />
-    </button>
+    <>
+      <button
+        ref={(el) => {
+          anchorRef.current = el;
+        }}
+        type="button"
+        className="btn btn-icon shelf-pager-button"
+        aria-label={label}
+        aria-disabled={disabled ? true : undefined}
+        tabIndex={disabled ? -1 : undefined}
+        style={{ minWidth: PAGER_BUTTON_SIZE, minHeight: PAGER_BUTTON_SIZE }}
+        onPointerEnter={handlers.onPointerEnter}
+        onPointerLeave={handlers.onPointerLeave}
+        onPointerDown={onPointerDown}
+        onPointerMove={handlers.onPointerMove}
+        onPointerUp={handlers.onPointerUp}
+        onPointerCancel={handlers.onPointerCancel}
+        onClick={() => {
+          if (consumeLongPress() || disabled) return;
+          onClick();
+        }}
+      >
+        <Icon size={28} />
+      </button>
+      {tip.overlay}
+    </>
   );
 }
 
