@@ -3,13 +3,11 @@
 
 import * as pdfjs from 'pdfjs-dist';
 import pdfjsWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { assetUrl } from '../../common/host_api';
 import { browserTimers } from '../../src/platform/browser/browser_timers';
-import {
-  createPdfWorker,
-  PDF_FALLBACK_FONT_URL,
-  WorkerPdfEngine,
-  type WorkerLike,
-} from '../../src/services/pdf_engine';
+import { createPdfWorker } from '../../src/platform/pdf/create_pdf_worker';
+import type { PdfWorkerPort } from '../../src/platform/pdf/pdf_protocol';
+import { PDF_FALLBACK_FONT, WorkerPdfEngine } from '../../src/services/pdf_engine';
 import { fitPageToBox, PdfService } from '../../src/services/pdf_service';
 
 export interface BenchSample {
@@ -67,14 +65,18 @@ async function fetchBytes(file: string): Promise<ArrayBuffer> {
 }
 
 async function pdfiumRun(file: string, bytes: ArrayBuffer, dpr: number): Promise<EngineRun> {
-  const workers: WorkerLike[] = [];
+  const workers: PdfWorkerPort[] = [];
   const createWorker = () => {
     const worker = createPdfWorker();
     workers.push(worker);
     return worker;
   };
   const service = new PdfService({
-    engine: new WorkerPdfEngine({ createWorker, timers: browserTimers, fontUrl: PDF_FALLBACK_FONT_URL }),
+    engine: new WorkerPdfEngine({
+      createWorker,
+      timers: browserTimers,
+      fontUrl: assetUrl(PDF_FALLBACK_FONT),
+    }),
     readBytes: async () => bytes,
   });
   const canvas = document.createElement('canvas');

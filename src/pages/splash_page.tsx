@@ -2,6 +2,7 @@
 // hands over to the home screen after 2400 ms.
 
 import { useEffect, useRef } from 'react';
+import { version } from '../../package.json';
 import { useNavigator } from '../navigation/navigator';
 import { SANS_STACK } from '../theme/theme';
 import { slotCss } from '../views/ui_kit/kit_style';
@@ -12,7 +13,8 @@ import { SplashBackdrop, SplashBrand, SplashOrnament, SplashVersion } from './sp
 import './splash_page.css';
 
 export const SPLASH_HANDOVER_MS = 2400;
-export const VERSION_LABEL = 'V1.0.5';
+/** The version name of the package, as the host reports it to the update check. */
+export const VERSION_LABEL = `V${version}`;
 
 export function SplashPage() {
   const settings = useService(SettingsService.instance);

@@ -1,26 +1,33 @@
 // The platform of the kiosk: the local host for storage and system, the browser for the rest.
 
-import { createHtmlAudioPlayer } from './browser/audio_player';
+import { HtmlAudioPlayer } from './browser/audio_player';
 import { BrowserFilePicker } from './browser/browser_picker';
 import { browserLifecycle } from './browser/browser_lifecycle';
 import { browserFrameClock, browserRandom, browserTimers } from './browser/browser_timers';
+import { HostAssets } from './host/host_assets';
 import { HostClient } from './host/host_client';
 import { HostFileStore } from './host/host_file_store';
 import { HostPackageInfo } from './host/host_package_info';
 import { HostPreferenceStore } from './host/host_preference_store';
 import { HostSystemControl } from './host/host_system_control';
 import { HostUpdateChannel, HostUpdateTransport } from './host/host_updates';
-import type { Platform } from './types';
+import { createPdfWorker } from './pdf/create_pdf_worker';
+import type { AudioSource, Platform } from './types';
 
 export async function createPlatform(): Promise<Platform> {
   const client = new HostClient();
   const files = await HostFileStore.create(client);
   const packageInfo = new HostPackageInfo(client);
+  const assets = new HostAssets(client);
+  const audioUrl = (source: AudioSource) =>
+    source.kind === 'asset' ? assets.urlOf(source.path) : files.urlOf(source.path);
   return {
     prefs: new HostPreferenceStore(client),
     files,
+    assets,
+    createPdfWorker,
     picker: new BrowserFilePicker(),
-    createAudioPlayer: createHtmlAudioPlayer,
+    createAudioPlayer: () => new HtmlAudioPlayer({ urlOf: audioUrl }),
     packageInfo,
     system: new HostSystemControl(client),
     lifecycle: browserLifecycle,

@@ -2,6 +2,7 @@
 // services and views receive them through `platform()` or their constructors.
 
 import type { ImportKind } from '../../common/host_api';
+import type { PdfWorkerPort } from './pdf/pdf_protocol';
 
 export type { ImportKind };
 
@@ -152,9 +153,18 @@ export interface NativeUpdateChannel {
   invokeMethod(method: UpdateChannelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
+/** The program's packaged assets (the assets/ folder). */
+export interface PackagedAssets {
+  /** URL under which the browser loads the asset at `relative` below assets/, e.g. "books/bronze.jpg". */
+  urlOf(relative: string): string;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly files: FileStore;
+  readonly assets: PackagedAssets;
+  /** Starts a PDF worker; the PDF engine replaces one that fails. */
+  readonly createPdfWorker: () => PdfWorkerPort;
   readonly picker: FilePicker;
   /** Creates an independent audio player. */
   readonly createAudioPlayer: () => AudioPlayer;

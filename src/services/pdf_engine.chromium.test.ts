@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, type ServedPage, serveBuiltPage } from '../../scripts/bench/pdf_page_server';
 import { launchBrowser } from '../../tests/e2e/support/browser';
-import type { HarnessOpen, HarnessRender, PdfHarness } from './pdf_engine_harness';
+import type { HarnessOpen, HarnessRender, PdfHarness } from '../../tests/harness/pdf_engine_harness';
 import { fitPageToBox } from './pdf_service';
 
 const PASSWORD = 'Password required or incorrect password';
@@ -58,7 +58,7 @@ function savePng(name: string, render: HarnessRender): void {
 }
 
 beforeAll(async () => {
-  served = await serveBuiltPage('src/services/pdf_engine_harness.ts', {
+  served = await serveBuiltPage('tests/harness/pdf_engine_harness.ts', {
     '/assets/fonts/': 'assets/fonts',
     '/corpus/': 'tests/corpus/pdf',
   });

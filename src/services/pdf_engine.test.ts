@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log';
 import { FakeTimers } from '../platform/memory/memory_platform';
-import {
-  type PdfWorkerReply,
-  type PdfWorkerRequest,
-  sfntTable,
-  WorkerPdfEngine,
-  type WorkerLike,
-} from './pdf_engine';
-import { FakeBitmap, settle } from './pdf_fake_engine';
+import { FakeBitmap, settle } from '../../tests/fakes/pdf_fake_engine';
+import type { PdfWorkerPort, PdfWorkerReply, PdfWorkerRequest } from '../platform/pdf/pdf_protocol';
+import { WorkerPdfEngine } from './pdf_engine';
 
 type Answer = PdfWorkerReply | 'hang';
 
 /** A worker that answers each request at once from `respond`, or never ('hang'). */
-class FakeWorker implements WorkerLike {
+class FakeWorker implements PdfWorkerPort {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
@@ -65,6 +60,7 @@ function makeEngine(): WorkerPdfEngine {
       workers.push(worker);
       return worker;
     },
+    fontUrl: 'asset://fonts/pdf_fallback_cjk.otf',
     initTimeoutMs: 1000,
     openTimeoutMs: 500,
     renderTimeoutMs: 800,
@@ -91,7 +87,7 @@ describe('WorkerPdfEngine', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0]!.received[0]!.request).toMatchObject({
       op: 'init',
-      fontUrl: '/assets/fonts/pdf_fallback_cjk.otf',
+      fontUrl: 'asset://fonts/pdf_fallback_cjk.otf',
     });
   });
 
@@ -235,29 +231,5 @@ describe('WorkerPdfEngine', () => {
     await makeEngine().init();
     await settle();
     expect(log).toEqual(['PDF 字体加载失败：HTTP 404']);
-  });
-});
-
-describe('sfntTable', () => {
-  // An sfnt header with two table records: 'cmap' at 44 (4 bytes) and 'head' past the end.
-  const font = new Uint8Array(48);
-  const view = new DataView(font.buffer);
-  view.setUint16(4, 2);
-  const tag = (text: string) => new DataView(new TextEncoder().encode(text).buffer).getUint32(0);
-  view.setUint32(12, tag('cmap'));
-  view.setUint32(20, 44);
-  view.setUint32(24, 4);
-  view.setUint32(28, tag('head'));
-  view.setUint32(36, 46);
-  view.setUint32(40, 8);
-  font.set([1, 2, 3, 4], 44);
-
-  it.each([
-    ['a table inside the file', 'cmap', [1, 2, 3, 4]],
-    ['a table that runs past the end', 'head', null],
-    ['a table the file lacks', 'ttcf', null],
-  ])('finds %s', (_, name, expected) => {
-    const table = sfntTable(font, tag(name));
-    expect(table && [...table]).toEqual(expected);
   });
 });

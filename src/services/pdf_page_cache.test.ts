@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePdfEngine, settle } from './pdf_fake_engine';
+import { FakePdfEngine, settle } from '../../tests/fakes/pdf_fake_engine';
 import { PdfPageCache } from './pdf_page_cache';
 import { PdfService } from './pdf_service';
 

@@ -4,7 +4,7 @@
 import { logFailure } from '../lib/log';
 import { platform } from '../platform/platform';
 import {
-  createPdfWorker,
+  PDF_FALLBACK_FONT,
   type PdfEngine,
   type PdfEngineDocument,
   type PdfPageSize,
@@ -76,8 +76,13 @@ export class PdfService {
   private static _instance: PdfService | null = null;
 
   static get instance(): PdfService {
+    const p = platform();
     PdfService._instance ??= new PdfService({
-      engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: platform().timers }),
+      engine: new WorkerPdfEngine({
+        createWorker: p.createPdfWorker,
+        timers: p.timers,
+        fontUrl: p.assets.urlOf(PDF_FALLBACK_FONT),
+      }),
       readBytes: readStoredFile,
     });
     return PdfService._instance;

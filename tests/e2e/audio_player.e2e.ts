@@ -55,6 +55,7 @@ const contentTypes: Record<string, string> = {
 };
 
 const harness = `
+import { assetUrl, fileUrl } from './common/host_api';
 import { HtmlAudioPlayer } from './src/platform/browser/audio_player';
 import { SoundService } from './src/services/sound_service';
 import { captureLog } from './src/lib/log';
@@ -67,6 +68,9 @@ window.Audio = function () {
   elements.push(element);
   return element;
 };
+
+// The routes this test's server answers, as the kiosk platform resolves them.
+const urlOf = (source) => (source.kind === 'asset' ? assetUrl(source.path) : fileUrl(source.path));
 
 const players = [];
 const completions = [];
@@ -82,7 +86,7 @@ Object.assign(window, {
   completions,
   log,
   makePlayer(startTimeoutMs) {
-    const player = new HtmlAudioPlayer({ startTimeoutMs });
+    const player = new HtmlAudioPlayer({ startTimeoutMs, urlOf });
     const id = players.push(player) - 1;
     completions[id] = 0;
     player.onComplete(() => completions[id]++);
@@ -129,7 +133,7 @@ Object.assign(window, {
       settings,
       files: { exists: () => true },
       random: { next: () => 0, nextInt: () => 0 },
-      createAudioPlayer: () => new HtmlAudioPlayer({ startTimeoutMs: 10000 }),
+      createAudioPlayer: () => new HtmlAudioPlayer({ startTimeoutMs: 10000, urlOf }),
     });
     window.sound = sound;
     return sound.playlist.length;

@@ -1,7 +1,7 @@
 // A scripted PdfEngine for unit tests: documents are described by their bytes as text,
 // "pages:612x792,200x200" opens with those pages and anything else fails with that text.
 
-import type { PdfEngine, PdfEngineDocument, PdfPageSize } from './pdf_engine';
+import type { PdfEngine, PdfEngineDocument, PdfPageSize } from '../../src/services/pdf_engine';
 
 export class FakeBitmap implements ImageBitmap {
   closed = false;

@@ -1,10 +1,12 @@
 // Test page for the real engine in Chromium: PdfService over the PDF worker, reading the
 // corpus from the test server. Built and driven by pdf_engine.chromium.test.ts.
 
-import { captureLog } from '../lib/log';
-import { browserTimers } from '../platform/browser/browser_timers';
-import { createPdfWorker, PDF_FALLBACK_FONT_URL, WorkerPdfEngine } from './pdf_engine';
-import { PdfService } from './pdf_service';
+import { assetUrl } from '../../common/host_api';
+import { captureLog } from '../../src/lib/log';
+import { browserTimers } from '../../src/platform/browser/browser_timers';
+import { createPdfWorker } from '../../src/platform/pdf/create_pdf_worker';
+import { PDF_FALLBACK_FONT, WorkerPdfEngine } from '../../src/services/pdf_engine';
+import { PdfService } from '../../src/services/pdf_service';
 
 export interface HarnessOpen {
   readonly name: string;
@@ -41,7 +43,7 @@ function service(withFont: boolean): PdfService {
   const key = withFont ? 'font' : 'plain';
   let found = services.get(key);
   if (!found) {
-    found = makeService(withFont ? PDF_FALLBACK_FONT_URL : null);
+    found = makeService(withFont ? assetUrl(PDF_FALLBACK_FONT) : null);
     services.set(key, found);
   }
   return found;

@@ -2,7 +2,6 @@
 // Each play gets a token; anything an element reports for an older token is ignored, so a
 // superseded start never fires completion or failure for the source that replaced it.
 
-import { assetUrl, fileUrl } from '../../../common/host_api';
 import type { AudioPlayer, AudioSource } from '../types';
 
 /** A start that does not begin playing within this time counts as failed. */
@@ -10,8 +9,8 @@ export const DEFAULT_START_TIMEOUT_MS = 10_000;
 
 export interface HtmlAudioPlayerOptions {
   readonly startTimeoutMs?: number;
-  /** Resolves a source to a URL; defaults to the host's asset and file routes. */
-  readonly urlOf?: (source: AudioSource) => string;
+  /** Resolves a source to a URL (the platform's packaged assets and stored files). */
+  readonly urlOf: (source: AudioSource) => string;
 }
 
 interface PendingStart {
@@ -27,10 +26,6 @@ const mediaErrorNames: Record<number, string> = {
   3: 'MEDIA_ERR_DECODE',
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
-
-function defaultUrlOf(source: AudioSource): string {
-  return source.kind === 'asset' ? assetUrl(source.path) : fileUrl(source.path);
-}
 
 function checkedVolume(volume: number): number {
   if (!Number.isFinite(volume)) throw new RangeError(`volume ${volume} is not a number`);
@@ -48,9 +43,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _pending: PendingStart | null = null;
   private _disposed = false;
 
-  constructor(options: HtmlAudioPlayerOptions = {}) {
+  constructor(options: HtmlAudioPlayerOptions) {
     this._startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
-    this._urlOf = options.urlOf ?? defaultUrlOf;
+    this._urlOf = options.urlOf;
     this._element = new Audio();
     this._element.preload = 'auto';
     this._element.loop = false;
@@ -182,8 +177,4 @@ export class HtmlAudioPlayer implements AudioPlayer {
       element.load();
     }
   }
-}
-
-export function createHtmlAudioPlayer(): AudioPlayer {
-  return new HtmlAudioPlayer();
 }

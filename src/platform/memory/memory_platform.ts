@@ -21,6 +21,7 @@ import type {
   UploadProgress,
 } from '../types';
 import { FakeUpdateChannel, FakeUpdateTransport } from './memory_updates';
+import { NoPdfWorker } from './memory_pdf_worker';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -376,6 +377,8 @@ export function createMemoryPlatform(): MemoryPlatform {
   return {
     prefs: new MemoryPreferenceStore(),
     files,
+    assets: { urlOf: (relative) => `asset://${relative}` },
+    createPdfWorker: () => new NoPdfWorker(),
     picker: new MemoryPicker(),
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();

@@ -2,13 +2,9 @@
 
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import { errorText } from '../lib/log';
-import {
-  PdfiumRasteriser,
-  type PdfWorkerReply,
-  type PdfWorkerRequest,
-  type PdfWorkerSuccess,
-} from './pdf_engine';
+import { errorText } from '../../lib/log';
+import type { PdfWorkerReply, PdfWorkerRequest, PdfWorkerSuccess } from './pdf_protocol';
+import { PdfiumRasteriser } from './pdf_rasteriser';
 
 interface WorkerScope {
   postMessage(message: PdfWorkerReply, transfer: Transferable[]): void;

@@ -28,7 +28,7 @@ describe('AppBrandMark', () => {
     expect(mark.style.width).toBe('64px');
     expect(mark.style.height).toBe('64px');
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(img.getAttribute('src')).toBe('asset://images/logo.png');
     expect(img.style.height).toBe('64px');
     fireEvent.error(img);
     expect(container.querySelector('img')).toBeNull();
@@ -50,6 +50,6 @@ describe('AppBrandMark', () => {
   it('falls back to the packaged logo when the logo file is gone', () => {
     act(() => settings.update('logoImage', '/support/library/brand/gone.png'));
     const { container } = render(<AppBrandMark size={48} />);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('asset://images/logo.png');
   });
 });

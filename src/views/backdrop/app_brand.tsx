@@ -1,8 +1,8 @@
 // The logo square: the administrator's logo file, else the packaged logo, else the seal "数".
 
 import { type ReactNode, useState } from 'react';
-import { assetUrl } from '../../../common/host_api';
 import { useService } from '../../lib/use_service';
+import { platform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { useFileExists } from './ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
@@ -31,7 +31,7 @@ function PackagedLogo({ size, fallback }: { readonly size: number; readonly fall
   if (failed) return <>{fallback}</>;
   return (
     <img
-      src={assetUrl(PACKAGED_LOGO)}
+      src={platform().assets.urlOf(PACKAGED_LOGO)}
       alt=""
       draggable={false}
       decoding="async"

@@ -92,7 +92,7 @@ describe('BookCover', () => {
     const history = book({ id: 'history', category: '历史人文', coverColors: [0xff633c36], builtin: true });
     const { container, face } = renderCover(history);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/assets/books/bronze.jpg');
+    expect(img.getAttribute('src')).toBe('asset://books/bronze.jpg');
     expect(container.querySelector('canvas')).toBeNull();
     expect(face.textContent).toContain('历史人文');
 

@@ -2,10 +2,10 @@
 // board painted from the category with its ornament and text column.
 
 import { type CSSProperties, memo, useLayoutEffect, useRef, useState } from 'react';
-import { assetUrl } from '../../../common/host_api';
 import { SANS_STACK, SERIF_STACK } from '../../theme/theme';
 import { type Argb, css, cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
+import { platform } from '../../platform/platform';
 import { builtinArtworkFor } from '../../services/builtin_editions';
 import { useFileExists } from '../backdrop/ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
@@ -120,7 +120,7 @@ function CoverArtLayer({ artwork, variant, ink, width, height, pixelRatio }: Cov
   if (artwork === null || failed === artwork) {
     return <_CoverArt variant={variant} ink={ink} width={width} height={height} pixelRatio={pixelRatio} />;
   }
-  const url = assetUrl(artwork.replace(/^assets\//, ''));
+  const url = platform().assets.urlOf(artwork.replace(/^assets\//, ''));
   const natural = artworkSizes.get(url);
   const place = natural ? artworkRect(width, height, natural.width, natural.height) : null;
   const style: CSSProperties = place

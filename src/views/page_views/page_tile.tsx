@@ -2,11 +2,11 @@
 // the scrolling body and the page number, on textured paper. The wide margin is on the spine side.
 
 import { type CSSProperties, memo, useState } from 'react';
-import { assetUrl } from '../../../common/host_api';
 import { BASE_FONT_STACK, SANS_STACK } from '../../theme/theme';
 import { cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
 import type { BookPage } from '../../models/book_page';
+import { platform } from '../../platform/platform';
 import { PageBody } from './page_body';
 import { inkCss, MUTED, mutedCss, PAGE_EDGE, textPageBackground } from './paper_painter';
 import { Hairline } from '../ui_kit/hairline';
@@ -134,7 +134,7 @@ function Illustration({ artwork, emblem, title }: IllustrationProps) {
   if (artwork !== null && failed !== artwork) {
     return (
       <img
-        src={assetUrl(artwork.replace(/^assets\//, ''))}
+        src={platform().assets.urlOf(artwork.replace(/^assets\//, ''))}
         alt=""
         draggable={false}
         decoding="async"

@@ -8,11 +8,12 @@ import '../../../src/theme/theme.css';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { fileUrl } from '../../../common/host_api';
+import { assetUrl, fileUrl } from '../../../common/host_api';
 import { AppTheme, applyAppTheme, installThemeOnRoot } from '../../../src/theme/theme';
 import { captureLog } from '../../../src/lib/log';
 import { Book, type JsonObject } from '../../../src/models/book';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory_platform';
+import { createPdfWorker } from '../../../src/platform/pdf/create_pdf_worker';
 import { installPlatform } from '../../../src/platform/platform';
 import { demoBooks } from '../../../src/services/demo_books';
 import { PdfPageCache } from '../../../src/services/pdf_page_cache';
@@ -55,7 +56,8 @@ Object.assign(memory.files, {
     return reply.arrayBuffer();
   },
 });
-installPlatform(memory);
+// Packaged assets and the PDF worker are the real ones, served by the test server.
+installPlatform({ ...memory, assets: { urlOf: assetUrl }, createPdfWorker });
 
 const log: string[] = [];
 captureLog(log);

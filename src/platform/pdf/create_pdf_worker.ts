@@ -1,0 +1,7 @@
+// Starts the PDF worker (PDFium in WebAssembly) as a module worker of the app's bundle.
+
+import type { PdfWorkerPort } from './pdf_protocol';
+
+export function createPdfWorker(): PdfWorkerPort {
+  return new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module', name: 'pdf' });
+}

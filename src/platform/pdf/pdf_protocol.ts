@@ -1,0 +1,53 @@
+// The messages between the PDF engine's client on the UI thread and the PDF worker.
+
+/** Width and height of a page in PDF points (1/72 inch), rotation applied. */
+export interface PdfPageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type PdfWorkerRequest =
+  | { readonly op: 'init'; readonly id: number; readonly fontUrl: string | null }
+  | { readonly op: 'open'; readonly id: number; readonly doc: number; readonly bytes: ArrayBuffer }
+  | {
+      readonly op: 'render';
+      readonly id: number;
+      readonly doc: number;
+      readonly page: number;
+      readonly width: number;
+      readonly height: number;
+      readonly background: number;
+    }
+  | { readonly op: 'close'; readonly id: number; readonly doc: number };
+
+export interface PdfWorkerSuccess {
+  readonly id: number;
+  readonly ok: true;
+  readonly pages?: readonly PdfPageSize[];
+  readonly bitmap?: ImageBitmap;
+}
+
+export interface PdfWorkerFailure {
+  readonly id: number;
+  readonly ok: false;
+  readonly error: string;
+  /** The engine's memory may be corrupt: the worker must be replaced. */
+  readonly fatal: boolean;
+}
+
+/** A failure inside the worker that answers no request; logged with `warning` as prefix. */
+export interface PdfWorkerWarning {
+  readonly id: 0;
+  readonly warning: string;
+  readonly error: string;
+}
+
+export type PdfWorkerReply = PdfWorkerSuccess | PdfWorkerFailure | PdfWorkerWarning;
+
+/** What the client needs of the worker: a Worker in the browser, a fake in unit tests. */
+export interface PdfWorkerPort {
+  postMessage(message: PdfWorkerRequest, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
