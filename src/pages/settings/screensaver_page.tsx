@@ -1,7 +1,149 @@
-// Placeholder until the real panel replaces this file.
+// The settings section "屏保设置": the screensaver switches, its pictures and the full-screen preview.
+// Every change is stored at once; the screensaver host follows the settings store by itself.
 
-import { PendingPanel } from './pending_panel';
+import { memo } from 'react';
+import { useService } from '../../lib/use_service';
+import { useNavigator } from '../../navigation/navigator';
+import { SettingsService } from '../../services/settings_service';
+import { FileImage } from '../../views/ui_kit/file_image';
+import {
+  AddPhotoIcon,
+  BrokenImageIcon,
+  CloseIcon,
+  FullscreenIcon,
+  SweepIcon,
+} from '../../views/ui_kit/icons';
+import { SCREENSAVER_PREVIEW_NAME, ScreensaverPreviewPage } from '../screensaver_preview_page';
+import {
+  clearPictures,
+  IDLE_SLIDER_MAX,
+  IDLE_SLIDER_MIN,
+  idleValueText,
+  pictureCountText,
+  removePicture,
+  uploadPictures,
+} from './screensaver_actions';
+import { SettingDropdown, SettingSlider, SettingSwitch } from './setting_inputs';
+import { SectionCard, SettingAction } from './settings_widgets';
+import './music_page.css';
+import './screensaver_page.css';
+
+const TYPE_OPTIONS = [
+  { value: 'gallery', label: '图片轮播' },
+  { value: 'clock', label: '时钟展示' },
+];
+
+export const PICTURES_NOTE =
+  '上传的图片会按顺序轮播（勾选随机播放则打乱顺序），建议使用 1920×1080 的横屏图片。';
 
 export function ScreensaverPanel() {
-  return <PendingPanel title="屏保" />;
+  const settings = useService(SettingsService.instance);
+  const navigator = useNavigator();
+  const images = settings.screensaverImages;
+  const idle = settings.screensaverIdleMinutes;
+
+  return (
+    <div className="panel-cards">
+      <SectionCard title="屏保">
+        <SettingSwitch
+          label="启用屏保"
+          description="无人操作一段时间后自动进入屏保，触摸屏幕即退出"
+          value={settings.screensaverEnabled}
+          onChanged={(value) => settings.update('screensaverEnabled', value)}
+        />
+        <SettingSlider
+          label="无操作时间"
+          value={idle}
+          min={IDLE_SLIDER_MIN}
+          max={IDLE_SLIDER_MAX}
+          divisions={IDLE_SLIDER_MAX - IDLE_SLIDER_MIN}
+          valueText={idleValueText(idle)}
+          onChanged={(value) => settings.update('screensaverIdleMinutes', Math.round(value))}
+        />
+        <SettingDropdown
+          label="屏保类型"
+          value={settings.screensaverType}
+          options={TYPE_OPTIONS}
+          onChanged={(value) => settings.update('screensaverType', value)}
+        />
+        <SettingSwitch
+          label="随机播放"
+          value={settings.screensaverRandom}
+          onChanged={(value) => settings.update('screensaverRandom', value)}
+        />
+      </SectionCard>
+
+      <SectionCard title="屏保图片">
+        <div className="setting-row ss-pictures-head">
+          <span className="setting-label" data-testid="picture-count">
+            {pictureCountText(images.length)}
+          </span>
+          <SettingAction
+            label="上传图片"
+            icon={AddPhotoIcon}
+            primary
+            onTap={() => void uploadPictures(SettingsService.instance)}
+          />
+          {images.length > 0 && (
+            <SettingAction
+              label="全部清空"
+              icon={SweepIcon}
+              onTap={() => void clearPictures(SettingsService.instance)}
+            />
+          )}
+        </div>
+        <p className="setting-note">{PICTURES_NOTE}</p>
+        {images.length === 0 ? (
+          <div className="ss-pictures-empty">点击「上传图片」添加屏保图片</div>
+        ) : (
+          <ul className="ss-pictures">
+            {images.map((path, index) => (
+              <PictureThumb
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
+                key={`${index}:${path}`}
+                path={path}
+                index={index}
+              />
+            ))}
+          </ul>
+        )}
+      </SectionCard>
+
+      <SectionCard title="屏保效果预览">
+        <p className="setting-note">全屏查看实际屏保效果，触摸屏幕即可返回设置。</p>
+        <div className="ss-preview-action">
+          <SettingAction
+            label="预览屏保"
+            icon={FullscreenIcon}
+            primary
+            onTap={() => navigator.pushPage(<ScreensaverPreviewPage />, SCREENSAVER_PREVIEW_NAME)}
+          />
+        </div>
+      </SectionCard>
+    </div>
+  );
 }
+
+const thumbPlaceholder = (
+  <div className="ss-thumb-broken">
+    <BrokenImageIcon size={28} />
+  </div>
+);
+
+const PictureThumb = memo(function PictureThumb({ path, index }: { path: string; index: number }) {
+  return (
+    <li className="ss-picture-thumb" data-picture={index}>
+      <FileImage path={path} fit="cover" placeholder={thumbPlaceholder} />
+      <button
+        type="button"
+        className="ss-picture-remove"
+        aria-label="删除图片"
+        onClick={() => void removePicture(SettingsService.instance, index)}
+      >
+        <span className="ss-picture-remove-disc">
+          <CloseIcon size={16} stroke={2} />
+        </span>
+      </button>
+    </li>
+  );
+});
