@@ -11,6 +11,9 @@ export default defineConfig({
     // /assets/ is the host's route for packaged assets.
     assetsDir: '_app',
     target: 'es2022',
+    // The kiosk runs Chromium: the CSS minifier writes (and prefixes) properties for it. Where a rule
+    // holds both forms, it keeps only the last one, so sources write the standard form alone.
+    cssTarget: 'chrome120',
     chunkSizeWarningLimit: 4096,
   },
   worker: { format: 'es' },
