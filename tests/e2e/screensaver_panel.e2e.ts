@@ -154,12 +154,14 @@ describe('screensaver panel', () => {
 
     await s.panel.getByRole('combobox', { name: '屏保类型' }).tap();
     await s.page.getByRole('option', { name: '图片轮播' }).tap();
+    // Close the next preview with a touch right where a remove button lies under it.
+    const remove = (await thumbs(s).nth(0).getByRole('button', { name: '删除图片' }).boundingBox())!;
     await s.panel.getByRole('button', { name: '预览屏保' }).tap();
     await preview.getByText('触摸屏幕即可继续浏览馆藏').waitFor();
     expect(await preview.locator('.ss-thumb').count()).toBe(2);
     await settled(s.page);
     await s.page.screenshot({ path: path.join(SHOTS, 'screensaver-preview-gallery.png') });
-    await s.page.touchscreen.tap(300, 800);
+    await s.page.touchscreen.tap(remove.x + remove.width / 2, remove.y + remove.height / 2);
     await expect.poll(() => topRoute(s.page)).toBe('/settings');
     // The touch that closed the preview reached nothing on the panel.
     expect((await images(s)).length).toBe(2);
