@@ -22,7 +22,9 @@ export function ExitPanel() {
           onPointerDown={rippleOnPress}
           onClick={() => setConfirming(true)}
         >
-          <PowerIcon size={28} />
+          <span className="settings-wide-button-icon">
+            <PowerIcon size={28} />
+          </span>
           <span>退出软件</span>
         </button>
       </SectionCard>

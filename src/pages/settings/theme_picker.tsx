@@ -74,11 +74,11 @@ export const _ThemeCard = memo(function _ThemeCard({
       </span>
       <span className="theme-card-description">{theme.description}</span>
       <span className="theme-card-swatches">
-        <span style={{ background: 'var(--t-accent)' }} />
-        <span style={{ background: 'var(--t-accentSoft)' }} />
-        <span style={{ background: 'var(--t-accentDeep)' }} />
-        <span style={{ background: 'var(--t-bg2)' }} />
-        <span style={{ background: 'var(--t-panelSolid)' }} />
+        <span className="theme-card-swatch" style={{ background: 'var(--t-accent)' }} />
+        <span className="theme-card-swatch" style={{ background: 'var(--t-accentSoft)' }} />
+        <span className="theme-card-swatch" style={{ background: 'var(--t-accentDeep)' }} />
+        <span className="theme-card-swatch" style={{ background: 'var(--t-bg2)' }} />
+        <span className="theme-card-swatch" style={{ background: 'var(--t-panelSolid)' }} />
       </span>
     </button>
   );

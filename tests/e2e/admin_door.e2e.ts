@@ -1,0 +1,161 @@
+// The administrator's door: gear → keypad → settings → every section → back to the screen below,
+// from the home screen and from the reader; screenshots of the keypad and the panels.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterPassword, openHome, SECTIONS, settled, storedSettings } from './support/admin';
+import { topRoute } from './support/app';
+import { kioskContext, launchBrowser } from './support/browser';
+import { type RunningTestHost, startHost } from './support/host';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SHOTS = path.join(ROOT, 'test-results', 'admin');
+
+let browser: Browser;
+let host: RunningTestHost;
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  host = await startHost();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function withPage(run: (page: Page) => Promise<void>, options = {}): Promise<void> {
+  const context: BrowserContext = await kioskContext(browser, options);
+  const page = await context.newPage();
+  try {
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('the door', () => {
+  it('home: gear → wrong password → right password → every section → close returns home', () =>
+    withPage(async (page) => {
+      await openHome(page, host);
+      await page.getByRole('button', { name: '进入系统设置' }).tap();
+      await expect.poll(() => topRoute(page)).toBe('/password');
+      await enterPassword(page, '123456');
+      const wrong = page.locator('.password-wrong');
+      await expect.poll(() => wrong.getAttribute('data-visible')).toBe('true');
+      expect(await page.locator('.password-dot[data-filled="true"]').count()).toBe(0);
+      await enterPassword(page, '805317');
+      await expect.poll(() => topRoute(page)).toBe('/settings');
+      expect(
+        await page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-route'))),
+      ).toEqual(['/home', '/settings']);
+      for (const label of SECTIONS) {
+        await page.locator('.settings-nav-item', { hasText: label }).tap();
+        const shown = page.locator('.settings-panel-scroll[data-shown="true"]');
+        await expect.poll(() => shown.getAttribute('data-panel')).toBe(label);
+        expect(await shown.locator('.setting-card').count()).toBeGreaterThan(0);
+      }
+      await page.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => topRoute(page)).toBe('/home');
+      expect(await page.locator('.screen').count()).toBe(1);
+    }));
+
+  it('reader: the reader’s gear leads to the settings, and closing them returns to the reader', () =>
+    withPage(async (page) => {
+      // The bars (and their gear) show while the reading is not full screen.
+      await openHome(page, host, { readingFullscreen: false });
+      await page.locator('button[data-book-id]').first().tap();
+      await expect.poll(() => topRoute(page)).toBe('/reader');
+      await page.locator('.screen[data-route="/reader"]').getByRole('button', { name: '进入系统设置' }).tap();
+      await expect.poll(() => topRoute(page)).toBe('/password');
+      // "取消" goes back without any check.
+      await page.getByRole('button', { name: '取消' }).tap();
+      await expect.poll(() => topRoute(page)).toBe('/reader');
+      await page.locator('.screen[data-route="/reader"]').getByRole('button', { name: '进入系统设置' }).tap();
+      await enterPassword(page, '805317');
+      await expect.poll(() => topRoute(page)).toBe('/settings');
+      await page.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => topRoute(page)).toBe('/reader');
+      expect(
+        await page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-route'))),
+      ).toEqual(['/home', '/reader']);
+    }));
+
+  it('seven digits keep six; "清空" keeps the error; the next digit hides it', () =>
+    withPage(async (page) => {
+      await openHome(page, host);
+      await page.getByRole('button', { name: '进入系统设置' }).tap();
+      for (const d of '8053179') await page.getByRole('button', { name: d, exact: true }).tap();
+      expect(await page.locator('.password-dot[data-filled="true"]').count()).toBe(6);
+      await page.getByRole('button', { name: '清空' }).tap();
+      await page.getByRole('button', { name: '确定' }).tap();
+      const wrong = page.locator('.password-wrong');
+      await expect.poll(() => wrong.getAttribute('data-visible')).toBe('true');
+      await page.getByRole('button', { name: '清空' }).tap();
+      expect(await wrong.getAttribute('data-visible')).toBe('true');
+      await page.getByRole('button', { name: '4', exact: true }).tap();
+      await expect.poll(() => wrong.getAttribute('data-visible')).toBe('false');
+      expect((await storedSettings(host)).appTheme ?? 'xuanInk').toBe('xuanInk');
+    }));
+});
+
+const VIEWPORTS = [
+  { name: 'landscape', viewport: { width: 1920, height: 1080 } },
+  { name: 'portrait', viewport: { width: 1080, height: 1920 } },
+] as const;
+const THEMES = ['xuanInk', 'warmIvory'] as const;
+
+describe('screens', () => {
+  for (const { name, viewport } of VIEWPORTS) {
+    for (const theme of THEMES) {
+      it(`keypad and panels, ${name}, ${theme}`, () =>
+        withPage(
+          async (page) => {
+            await openHome(page, host, { appTheme: theme });
+            await page.getByRole('button', { name: '进入系统设置' }).tap();
+            await enterPassword(page, '12', false);
+            await settled(page);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-password.png`) });
+            await page.getByRole('button', { name: '清空' }).tap();
+            await enterPassword(page, '805317');
+            await expect.poll(() => topRoute(page)).toBe('/settings');
+            for (const [i, label] of SECTIONS.entries()) {
+              await page.locator('.settings-nav-item', { hasText: label }).tap();
+              await settled(page);
+              await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-${i}-${label}.png`) });
+            }
+            await page.locator('.settings-nav-item', { hasText: '外观与标识' }).tap();
+            await page.getByRole('button', { name: '自定义图片' }).tap();
+            await settled(page);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-1-custom.png`) });
+            await page.getByRole('button', { name: '内置背景' }).tap();
+            await settled(page);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-1-preset.png`) });
+            // Touch targets of the shown panel and the frame: at least 48 px each way (a switch's row takes its taps).
+            const small = await page.evaluate(() =>
+              [
+                ...document.querySelectorAll<HTMLElement>(
+                  '.settings-page button, .settings-page [role="switch"], .settings-page input',
+                ),
+              ]
+                .filter((el) => el.closest('[data-shown="false"]') === null)
+                .map((el) => {
+                  const host = el.closest('.setting-switch-row') ?? el;
+                  const r = host.getBoundingClientRect();
+                  return {
+                    what: el.getAttribute('aria-label') ?? el.textContent ?? el.className,
+                    w: r.width,
+                    h: r.height,
+                  };
+                })
+                .filter((r) => r.w < 48 || r.h < 48),
+            );
+            expect(small).toEqual([]);
+          },
+          { viewport },
+        ));
+    }
+  }
+});
