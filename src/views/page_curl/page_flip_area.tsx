@@ -89,12 +89,12 @@ const shadowWrapperStyle: CSSProperties = {
 };
 const shadowInnerStyle: CSSProperties = { position: 'absolute', inset: 0, transformOrigin: '0 0' };
 const shadowBoxStyle: CSSProperties = { position: 'absolute' };
-// The fold shade: strips moved along the fold inside boxes that clip them (see fold_shade.ts). Like
-// a painter over the view, it stays within the view.
+// The fold shade: strips moved along the fold inside boxes that clip them to the leaf (see
+// fold_shade.ts). Not clipped to the view: the turned-over part reaches out of it, and its rim and
+// outline go along.
 const shadeStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  overflow: 'hidden',
   zIndex: Layer.foldShade,
   visibility: 'hidden',
   pointerEvents: 'none',

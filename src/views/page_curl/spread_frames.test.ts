@@ -111,6 +111,39 @@ describe('buildLayers', () => {
     expect(scene({ turning: false }).shadow).toBeNull();
   });
 
+  it.each([
+    { name: 'a button turn at p = 0.5', over: { progress: 0.5 } },
+    { name: 'a drag toward the top edge', over: { dragging: true, touch: { x: 700, y: 80 }, progress: 0.5 } },
+    {
+      name: 'a top-corner drag toward the bottom',
+      over: { grabTop: true, dragging: true, touch: { x: 600, y: 820 } },
+    },
+  ])('where the leaf leaves the view ($name), its cast shadow goes along', ({ over }) => {
+    const s = scene(over);
+    const fold = s.fold!;
+    const ys = fold.backPath.map((v) => v.y);
+    const outside = Math.min(...ys) < 0 ? 'top' : Math.max(...ys) > H ? 'bottom' : null;
+    expect(outside).not.toBeNull();
+    const clipYs = s.shadow!.clip.map((v) => v.y);
+    // Beyond the leaf's farthest point by the blur's reach (3 sigma), after the 7 px offset.
+    const reach = 3 * 13 - 7;
+    if (outside === 'top') expect(Math.min(...clipYs)).toBeLessThanOrEqual(Math.min(...ys) - reach);
+    else expect(Math.max(...clipYs)).toBeGreaterThanOrEqual(Math.max(...ys) + reach);
+  });
+
+  it('where the leaf stays in the view, so does its cast shadow', () => {
+    for (const progress of [0.1, 0.3]) {
+      const s = scene({ progress });
+      for (const v of s.fold!.backPath) expect(v.y).toBeGreaterThanOrEqual(-1e-9);
+      for (const v of s.shadow!.clip) {
+        expect(v.x).toBeGreaterThanOrEqual(-1e-9);
+        expect(v.x).toBeLessThanOrEqual(W + 1e-9);
+        expect(v.y).toBeGreaterThanOrEqual(-1e-9);
+        expect(v.y).toBeLessThanOrEqual(H + 1e-9);
+      }
+    }
+  });
+
   it('a drag draws the fold at the finger', () => {
     const a = scene({ dragging: true, touch: { x: 900, y: 700 }, progress: 0.2 });
     const b = scene({ dragging: true, touch: { x: 900, y: 700 }, progress: 0.6 });

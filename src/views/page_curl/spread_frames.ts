@@ -269,6 +269,28 @@ export function buildLayers(input: SceneInput): FlipScene {
   return { pages, boxes, fold, shadow, progress: p };
 }
 
+/**
+ * Where the cast shadow may fall: the view, like a painter over it; but where the turned-over part
+ * reaches out of the view (it may, by up to a third of the page), as far as that part's shadow
+ * reaches, so the shadow does not end on a hard line along the view's edge under a leaf that goes on.
+ */
+function shadowArea(fold: Fold, width: number, height: number, vx: number, vy: number): Polygon {
+  let left = 0;
+  let top = 0;
+  let right = width;
+  let bottom = height;
+  const reach = 3 * castShadowSigma;
+  for (const v of fold.backPath) {
+    const x = v.x + vx;
+    const y = v.y + vy;
+    if (x < 0) left = Math.min(left, x - reach);
+    if (x > width) right = Math.max(right, x + reach);
+    if (y < 0) top = Math.min(top, y - reach);
+    if (y > height) bottom = Math.max(bottom, y + reach);
+  }
+  return rectPolygon({ left, top, width: right - left, height: bottom - top });
+}
+
 export function castShadowOf(
   fold: Fold,
   box: Rect,
@@ -278,13 +300,11 @@ export function castShadowOf(
 ): CastShadow {
   const n = fold.normal;
   const t = fold.backTransform;
-  // Like a painter over the view, the shadow stays within the view.
-  const view = rectPolygon({ left: 0, top: 0, width, height });
   // The transform is a rotation (two reflections), so its transpose takes the view's offset back.
   const vx = -castShadowOffset * n.x;
   const vy = -castShadowOffset * n.y;
   return {
-    clip: clipPolygon(view, fold.origin, n, false),
+    clip: clipPolygon(shadowArea(fold, width, height, vx, vy), fold.origin, n, false),
     box,
     transform: t,
     offset: { x: t.a * vx + t.b * vy, y: t.c * vx + t.d * vy },
