@@ -121,7 +121,7 @@ describe('adding books', () => {
         .poll(async () => {
           await page.clock.runFor(100);
           return page.evaluate(() =>
-            [...document.querySelectorAll<HTMLImageElement>('.screen:last-child img')]
+            [...[...document.querySelectorAll('.screen')].at(-1)!.querySelectorAll<HTMLImageElement>('img')]
               .filter((img) => img.complete && img.naturalWidth > 0)
               .map((img) => decodeURIComponent(img.src).replace(/^.*\/\d{13}_/, '')),
           );
@@ -165,7 +165,10 @@ describe('adding books', () => {
         .poll(async () => {
           await page.clock.runFor(100);
           return page.evaluate(
-            () => document.querySelectorAll('.screen:last-child [data-pdf-page][data-state="shown"]').length,
+            () =>
+              [...document.querySelectorAll('.screen')]
+                .at(-1)!
+                .querySelectorAll('[data-pdf-page][data-state="shown"]').length,
           );
         })
         .toBeGreaterThan(0);

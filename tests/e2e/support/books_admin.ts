@@ -17,6 +17,11 @@ export async function openBooksPanel(page: Page, url: string): Promise<Locator> 
   await page.goto(url);
   await waitForApp(page);
   await page.clock.runFor(2500);
+  return enterBooksPanel(page);
+}
+
+/** From the home screen: the password, then "书籍管理". */
+export async function enterBooksPanel(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '进入系统设置' }).click();
   await page.clock.runFor(500);
   for (const digit of PASSWORD) await page.getByRole('button', { name: digit, exact: true }).click();
