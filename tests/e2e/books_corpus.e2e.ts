@@ -219,7 +219,7 @@ describe('the corpus through the add-book dialog', () => {
                   ({ indices, paths }) => {
                     const screen = [...document.querySelectorAll('.screen')].at(-1)!;
                     const images = [...screen.querySelectorAll<HTMLImageElement>('img')];
-                    const text = (screen as HTMLElement).innerText;
+                    const text = screen.textContent ?? '';
                     return indices.map((i) => {
                       if (text.includes(`第 ${i + 1} 页图片缺失`)) return 'broken';
                       const wanted = encodeURIComponent(paths[i]!);
@@ -232,7 +232,7 @@ describe('the corpus through the add-book dialog', () => {
               (outcomes) => outcomes.every((o) => o !== null),
               `pages ${pagesHere.map((i) => i + 1).join(', ')}`,
             );
-            pagesHere.forEach((i, k) => seen.set(i, found[k] as 'picture' | 'broken'));
+            for (const [k, i] of pagesHere.entries()) seen.set(i, found[k] as 'picture' | 'broken');
             if (spread === 0)
               await page.screenshot({ path: path.join(SHOTS, 'books-corpus-images-spread1.png') });
             if (seen.size < imageCases.length) {
