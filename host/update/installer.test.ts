@@ -4,7 +4,14 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelease } from '../../scripts/release';
 import { tempDir } from '../test_support';
-import { INSTALLED, type InstallerConfig, installRelease, NOT_A_RELEASE, NOT_NEWER, NOT_SUPERVISED } from './installer';
+import {
+  INSTALLED,
+  type InstallerConfig,
+  installRelease,
+  NOT_A_RELEASE,
+  NOT_NEWER,
+  NOT_SUPERVISED,
+} from './installer';
 import { readPointer, writePointer } from './release_store';
 import { handMadePackage, type KeyPair, makeCheckout, makeKeys, RELEASE_FILES } from './test_releases';
 
@@ -23,7 +30,10 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 let serial = 0;
-async function fresh(): Promise<{ dataRoot: string; config: (over?: Partial<InstallerConfig>) => InstallerConfig }> {
+async function fresh(): Promise<{
+  dataRoot: string;
+  config: (over?: Partial<InstallerConfig>) => InstallerConfig;
+}> {
   const dataRoot = path.join(work, `data-${++serial}`);
   await mkdir(dataRoot, { recursive: true });
   const lines: string[] = [];
@@ -42,7 +52,11 @@ async function fresh(): Promise<{ dataRoot: string; config: (over?: Partial<Inst
   };
 }
 
-async function release(version: string, buildNumber: string, over: { platform?: string; key?: KeyPair } = {}) {
+async function release(
+  version: string,
+  buildNumber: string,
+  over: { platform?: string; key?: KeyPair } = {},
+) {
   const files = await createRelease({
     root: checkout,
     baseUrl: 'http://127.0.0.1:1/r/',
@@ -66,10 +80,20 @@ const releaseNames = async (dataRoot: string) => (await readdir(path.join(dataRo
 describe('installing a release', () => {
   it('unpacks a newer release, makes it current on trial, and keeps the two newest', async () => {
     const { dataRoot, config } = await fresh();
-    expect(await installRelease(await release('1.0.6', '106'), config())).toEqual({ ok: true, message: INSTALLED });
+    expect(await installRelease(await release('1.0.6', '106'), config())).toEqual({
+      ok: true,
+      message: INSTALLED,
+    });
     const dir = path.join(dataRoot, 'releases', '1.0.6+106');
-    for (const file of ['dist/index.html', 'dist/_app/main-1.js', 'dist-host/main.mjs', 'assets/images/logo.png']) {
-      expect((await readFile(path.join(dir, file))).equals(await readFile(path.join(checkout, file)))).toBe(true);
+    for (const file of [
+      'dist/index.html',
+      'dist/_app/main-1.js',
+      'dist-host/main.mjs',
+      'assets/images/logo.png',
+    ]) {
+      expect((await readFile(path.join(dir, file))).equals(await readFile(path.join(checkout, file)))).toBe(
+        true,
+      );
     }
     expect(JSON.parse(await readFile(path.join(dir, 'package.json'), 'utf8'))).toMatchObject({
       version: '1.0.6',
@@ -82,7 +106,11 @@ describe('installing a release', () => {
     await writePointer(dataRoot, { release: '1.0.6+106', previous: null, state: 'good' });
     const as106 = config({ versionName: '1.0.6', buildNumber: '106' });
     expect((await installRelease(await release('1.0.7', '107'), as106)).ok).toBe(true);
-    expect(await readPointer(dataRoot)).toEqual({ release: '1.0.7+107', previous: '1.0.6+106', state: 'trial' });
+    expect(await readPointer(dataRoot)).toEqual({
+      release: '1.0.7+107',
+      previous: '1.0.6+106',
+      state: 'trial',
+    });
     const as107 = config({ versionName: '1.0.7', buildNumber: '107' });
     expect((await installRelease(await release('1.0.8', '108'), as107)).ok).toBe(true);
     expect(await releaseNames(dataRoot)).toEqual(['1.0.7+107', '1.0.8+108', 'current.json']);
@@ -133,21 +161,32 @@ describe('installing a release', () => {
     genuine['dist/index.html'] = new TextEncoder().encode('<script>evil()</script>');
     const cases = [
       zipSync(genuine),
-      handMadePackage({ key: keys.privateKey, entries: { ...RELEASE_FILES, 'extra.js': 'x' }, listed: RELEASE_FILES }),
+      handMadePackage({
+        key: keys.privateKey,
+        entries: { ...RELEASE_FILES, 'extra.js': 'x' },
+        listed: RELEASE_FILES,
+      }),
       handMadePackage({
         key: keys.privateKey,
         entries: { ...RELEASE_FILES, '../../escaped.txt': 'x' },
         listed: RELEASE_FILES,
       }),
       handMadePackage({ key: keys.privateKey, entries: { ...RELEASE_FILES, '/etc/escaped.txt': 'x' } }),
-      handMadePackage({ key: keys.privateKey, entries: RELEASE_FILES, listed: { ...RELEASE_FILES, 'gone.js': 'x' } }),
+      handMadePackage({
+        key: keys.privateKey,
+        entries: RELEASE_FILES,
+        listed: { ...RELEASE_FILES, 'gone.js': 'x' },
+      }),
       handMadePackage({ key: keys.privateKey, entries: RELEASE_FILES, program: 'someone-else' }),
       // The package.json inside says 1.0.6+106; a manifest claiming more does not make it so.
       handMadePackage({ key: keys.privateKey, entries: RELEASE_FILES, version: '9.0.0' }),
       handMadePackage({ key: keys.privateKey, entries: { 'package.json': RELEASE_FILES['package.json']! } }),
     ];
     for (const bytes of cases) {
-      expect(await installRelease(await writePackage(bytes), config())).toEqual({ ok: false, message: NOT_A_RELEASE });
+      expect(await installRelease(await writePackage(bytes), config())).toEqual({
+        ok: false,
+        message: NOT_A_RELEASE,
+      });
     }
     expect(await readdir(path.join(dataRoot, 'releases')).catch(() => [])).toEqual([]);
     expect(await readdir(work)).not.toContain('escaped.txt');
@@ -156,7 +195,10 @@ describe('installing a release', () => {
   it('a hand-made package with the files it lists is accepted, and a host not under the launcher refuses', async () => {
     const { config } = await fresh();
     const file = await writePackage(handMadePackage({ key: keys.privateKey, entries: RELEASE_FILES }));
-    expect(await installRelease(file, config({ canRestart: false }))).toEqual({ ok: false, message: NOT_SUPERVISED });
+    expect(await installRelease(file, config({ canRestart: false }))).toEqual({
+      ok: false,
+      message: NOT_SUPERVISED,
+    });
     expect(await installRelease(file, config())).toEqual({ ok: true, message: INSTALLED });
   });
 });

@@ -170,6 +170,7 @@ export class Launcher {
 
   /** Outside a trial the launcher ends with the host, unless the host asked to be started again. */
   private async _once(target: Target): Promise<number | 'again'> {
+    if (this._stopping) return 0;
     return this._finish(await this._start(target).exit);
   }
 
@@ -183,6 +184,7 @@ export class Launcher {
     let exits = 0;
     let announced = false;
     for (;;) {
+      if (this._stopping) return 0;
       const run = this._start(target);
       const readyLimit = delay(this._limits.readyMs);
       const first = await Promise.race([
