@@ -1,4 +1,4 @@
-// `npm start`: install and build what is missing or stale, then run the host in this process.
+// `npm start`: install and build what is missing or stale, then run the launcher, which supervises the host.
 // Arguments after `--` go to the host (e.g. `npm start -- --no-browser --port 0`).
 
 import { spawnSync } from 'node:child_process';
@@ -67,9 +67,14 @@ const sources = Math.max(
   mtime(at('vite.config.ts')),
   mtime(at('package.json')),
 );
-const built = Math.min(mtime(at('dist', 'index.html')), mtime(at('dist-host', 'main.mjs')));
+const built = Math.min(
+  mtime(at('dist', 'index.html')),
+  mtime(at('dist-host', 'main.mjs')),
+  mtime(at('dist-host', 'launcher.mjs')),
+);
 if (built < sources) npm(['run', 'build']);
 
-// The host reads its arguments from process.argv, which already holds what follows `--`;
-// it handles SIGINT/SIGTERM and sets the exit status itself.
-await import(pathToFileURL(at('dist-host', 'main.mjs')).href);
+// The launcher runs the host as its child: from the installed `current` release when there is one, otherwise
+// this build; it starts it again after an online update and rolls back a release that does not start. It reads
+// the host's arguments from process.argv, which already holds what follows `--`, and ends with the host's status.
+await import(pathToFileURL(at('dist-host', 'launcher.mjs')).href);
