@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleHost, tempDir } from './test_support';
+import { bundleHost, tempDir } from '../tests/host/test_support';
 
 const LANES = ['prefA', 'prefB', 'prefC', 'catalog'] as const;
 type Lane = (typeof LANES)[number];

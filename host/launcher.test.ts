@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgsError, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, parseArgs } from './args';
 import { browserFlags, findBrowser, parseXdpyinfo, parseXrandr } from './browser';
 import { defaultDataDir } from './data_dir';
-import { tempDir } from './test_support';
+import { tempDir } from '../tests/host/test_support';
 
 describe('browser flags', () => {
   const launch = {

@@ -5,7 +5,7 @@ import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleHost, tempDir, waitFor } from './test_support';
+import { bundleHost, tempDir, waitFor } from '../tests/host/test_support';
 
 let work: string;
 let bundle: string;

@@ -2,7 +2,7 @@ import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileUrl } from '../common/host_api';
-import { type CallOptions, snapshotTree, startTestHost, type TestHost } from './test_support';
+import { type CallOptions, snapshotTree, startTestHost, type TestHost } from '../tests/host/test_support';
 
 describe('refused requests touch nothing', () => {
   let t: TestHost;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileUrl } from '../common/host_api';
 import { parseRange } from './range';
-import { startTestHost, type TestHost } from './test_support';
+import { startTestHost, type TestHost } from '../tests/host/test_support';
 
 describe('parseRange', () => {
   it.each([

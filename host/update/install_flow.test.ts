@@ -17,7 +17,7 @@ import type {
   VersionInfo,
 } from '../../common/host_api';
 import { generateSigningKey } from '../../scripts/release';
-import { bundleHost, tempDir, waitFor } from '../test_support';
+import { bundleHost, tempDir, waitFor } from '../../tests/host/test_support';
 import { Launcher } from './launcher';
 import { readPointer } from './release_store';
 

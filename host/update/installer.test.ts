@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelease } from '../../scripts/release';
-import { tempDir } from '../test_support';
+import { tempDir } from '../../tests/host/test_support';
 import {
   INSTALLED,
   type InstallerConfig,

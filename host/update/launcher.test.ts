@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../test_support';
+import { tempDir, waitFor } from '../../tests/host/test_support';
 import { Launcher, type TrialLimits } from './launcher';
 import { readPointer, releaseDir, takeStatus, writePointer } from './release_store';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../test_support';
+import { tempDir, waitFor } from '../../tests/host/test_support';
 import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
 import { MAX_REDIRECTS, USER_AGENT } from './http_get';
 import { type DownloadLimits, download, type FetchLimits, fetchText, UPDATE_SITE } from './transport';

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_HEADER, API_HEADER_VALUE, type UpdateDownloadEvent } from '../../common/host_api';
-import { startTestHost, type TestHost, tempDir, waitFor } from '../test_support';
+import { startTestHost, type TestHost, tempDir, waitFor } from '../../tests/host/test_support';
 import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
 import { INSTALLED, NOT_A_RELEASE } from './installer';
 import { writeStatus } from './release_store';

@@ -5,8 +5,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { API_HEADER, API_HEADER_VALUE } from '../common/host_api';
-import { type HostConfig, type RunningHost, startHost } from './server';
+import { API_HEADER, API_HEADER_VALUE } from '../../common/host_api';
+import { type HostConfig, type RunningHost, startHost } from '../../host/server';
 
 export interface TestHost {
   readonly host: RunningHost;
@@ -165,7 +165,7 @@ export async function waitFor(
 export async function bundleHost(work: string): Promise<string> {
   const bundle = path.join(work, 'dist-host', 'main.mjs');
   await build({
-    entryPoints: [path.join(import.meta.dirname, 'main.ts')],
+    entryPoints: [path.join(import.meta.dirname, '..', '..', 'host', 'main.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -173,6 +173,6 @@ export async function bundleHost(work: string): Promise<string> {
     outfile: bundle,
     logLevel: 'warning',
   });
-  await copyFile(path.join(import.meta.dirname, '..', 'package.json'), path.join(work, 'package.json'));
+  await copyFile(path.join(import.meta.dirname, '..', '..', 'package.json'), path.join(work, 'package.json'));
   return bundle;
 }
