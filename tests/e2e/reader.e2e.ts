@@ -291,7 +291,7 @@ describe('reader', () => {
 
     await button(page, '进入系统设置').click();
     await page.locator('[data-route="/password"]').waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.locator('[data-route="/password"]').waitFor({ state: 'detached' });
 
     await button(page, '返回首页').click();
@@ -401,7 +401,7 @@ describe('reader', () => {
     await expect(reader(page).getAttribute('data-covered')).resolves.toBe('true');
     await expect.poll(() => reader(page).locator('.reader').getAttribute('data-layout')).toBe('single');
     await expect.poll(() => counter(page).textContent()).toBe('第 3 / 7 页');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.locator('[data-route="/password"]').waitFor({ state: 'detached' });
 
     // Speed 1 turns in 220 ms, by cross-fade.
