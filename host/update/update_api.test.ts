@@ -32,14 +32,20 @@ afterEach(async () => {
 });
 
 let serial = 0;
-async function host(onRestart: (() => void) | null = null): Promise<{ t: TestHost; downloads: string }> {
+async function host(
+  onRestart: (() => void) | null = null,
+  limits: { headersMs?: number; keepAliveMs?: number } = {},
+): Promise<{ t: TestHost; downloads: string }> {
   const downloads = path.join(work, `downloads-${++serial}`);
+  const headersMs = limits.headersMs ?? 2000;
   t = await startTestHost({
     update: {
       downloadDir: downloads,
-      downloadLimits: { connectMs: 2000, headersMs: 2000, idleMs: 2000, watchMs: 10 },
+      fetchLimits: { connectMs: 2000, headersMs, bodyMs: 2000, maxBytes: 1024 * 1024 },
+      downloadLimits: { connectMs: 2000, headersMs, idleMs: 2000, watchMs: 10 },
       trustedKey: keys.publicKey,
       onRestart,
+      keepAliveMs: limits.keepAliveMs,
     },
   });
   return { t, downloads };
@@ -105,6 +111,27 @@ describe('update fetch', () => {
     expect(JSON.parse(missing.text)).toEqual({ ok: false, error: 'HTTP 404' });
     expect((await post(t, '/api/update/fetch', { address: 'x' })).status).toBe(400);
     expect((await t.api('POST', '/api/update/fetch', 'not json')).status).toBe(400);
+  });
+});
+
+describe('a slow server', () => {
+  it('keeps both replies moving while it waits: spaces before the JSON, the last progress again', async () => {
+    server = await startFaultServer({ '/slow': (reply) => reply.hold() });
+    const { t } = await host(null, { headersMs: 300, keepAliveMs: 40 });
+    const fetched = await post(t, '/api/update/fetch', { url: server.url('/slow') });
+    expect(fetched.text).toMatch(/^ +\{/);
+    expect(JSON.parse(fetched.text)).toEqual({ ok: false, error: 'no response headers within 300 ms' });
+    const events = await streamDownload(t.host.port, {
+      id: 's',
+      url: server.url('/slow'),
+      fileName: 'leafora_s.apk',
+      sha256: null,
+    });
+    expect(events.at(-1)).toEqual({ type: 'error', message: 'no response headers within 300 ms' });
+    expect(events.length).toBeGreaterThan(2);
+    expect(new Set(events.slice(0, -1).map((event) => JSON.stringify(event)))).toEqual(
+      new Set([JSON.stringify({ type: 'progress', received: 0, expected: -1 })]),
+    );
   });
 });
 

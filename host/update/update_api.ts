@@ -28,6 +28,8 @@ import {
 const JSON_BODY_LIMIT = 64 * 1024;
 /** At most one progress line per this many ms; the last one is always sent. */
 const PROGRESS_EVERY_MS = 50;
+/** Well within the host's idle limit for connections. */
+const KEEP_ALIVE_MS = 10_000;
 
 export const DEFAULT_DOWNLOAD_DIR = path.join(tmpdir(), 'leafora_update');
 
@@ -40,6 +42,8 @@ export interface UpdateOptions {
   readonly trustedKey?: KeyObject | null;
   /** Restarts the host from the `current` release; null when no launcher supervises this host. */
   readonly onRestart?: (() => void) | null;
+  /** How long a reply may stay silent before it sends something to keep the connection alive. */
+  readonly keepAliveMs?: number;
 }
 
 interface RunningDownload {
@@ -68,6 +72,7 @@ function stringField(body: Record<string, unknown>, name: string): string {
 export class UpdateApi {
   private readonly _downloads = new Map<string, RunningDownload>();
   private readonly _downloadDir: string;
+  private readonly _keepAliveMs: number;
   private _installing = false;
 
   constructor(
@@ -77,17 +82,25 @@ export class UpdateApi {
     private readonly _log: (line: string) => void,
   ) {
     this._downloadDir = _options.downloadDir ?? DEFAULT_DOWNLOAD_DIR;
+    this._keepAliveMs = _options.keepAliveMs ?? KEEP_ALIVE_MS;
   }
 
   async fetch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = stringField(await readJsonBody(req), 'url');
+    // The fetch may take its three time limits in full; spaces before the JSON keep the connection from
+    // looking idle meanwhile.
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    const keepAlive = setInterval(() => res.write(' '), this._keepAliveMs);
     let reply: UpdateFetchReply;
     try {
       reply = { ok: true, body: await fetchText(url, this._options.fetchLimits ?? FETCH_LIMITS) };
     } catch (error) {
       reply = { ok: false, error: (error as Error).message };
+    } finally {
+      clearInterval(keepAlive);
     }
-    sendJson(res, 200, reply);
+    res.end(JSON.stringify(reply));
   }
 
   async download(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -112,10 +125,16 @@ export class UpdateApi {
     res.on('close', () => {
       if (!res.writableEnded) state.cancelled = true;
     });
+    let lastSent = 0;
+    let lastProgress: UpdateDownloadEvent = { type: 'progress', received: 0, expected: -1 };
     const send = (event: UpdateDownloadEvent) => {
+      lastSent = Date.now();
       if (!res.destroyed) res.write(`${JSON.stringify(event)}\n`);
     };
-    let lastSent = 0;
+    // Connecting and waiting for headers may take a minute: the last progress again keeps the line alive.
+    const keepAlive = setInterval(() => {
+      if (Date.now() - lastSent >= this._keepAliveMs) send(lastProgress);
+    }, this._keepAliveMs / 2);
     let pending: UpdateDownloadEvent | null = null;
     try {
       const result = await download({
@@ -125,10 +144,8 @@ export class UpdateApi {
         folder: this._downloadDir,
         isCancelled: () => state.cancelled,
         onProgress: (received, expected) => {
-          pending = { type: 'progress', received, expected };
-          const now = Date.now();
-          if (now - lastSent >= PROGRESS_EVERY_MS) {
-            lastSent = now;
+          pending = lastProgress = { type: 'progress', received, expected };
+          if (Date.now() - lastSent >= PROGRESS_EVERY_MS) {
             send(pending);
             pending = null;
           }
@@ -138,6 +155,7 @@ export class UpdateApi {
       if (pending) send(pending);
       send(result);
     } finally {
+      clearInterval(keepAlive);
       this._downloads.delete(id);
       res.end();
     }
