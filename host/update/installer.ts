@@ -87,14 +87,13 @@ function readHead(bytes: Uint8Array): {
   return { entries, manifest, signature };
 }
 
-function extractOne(bytes: Uint8Array, name: string): Uint8Array {
+/** Unpacks the named entries in one pass over the archive. */
+function extractBatch(bytes: Uint8Array, names: ReadonlySet<string>): Record<string, Uint8Array> {
   try {
-    const data = unzipSync(bytes, { filter: (entry) => entry.name === name })[name];
-    if (data) return data;
+    return unzipSync(bytes, { filter: (entry) => names.has(entry.name) });
   } catch (error) {
-    throw new Refused(`cannot unpack ${name}: ${(error as Error).message}`);
+    throw new Refused(`cannot unpack: ${(error as Error).message}`);
   }
-  throw new Refused(`cannot unpack ${name}`);
 }
 
 async function writeSynced(target: string, data: Uint8Array): Promise<void> {
@@ -107,6 +106,10 @@ async function writeSynced(target: string, data: Uint8Array): Promise<void> {
   }
 }
 
+/** A pass over the archive unpacks files up to this many bytes together (one pass per file is too slow). */
+const BATCH_BYTES = 32 * 1024 * 1024;
+const PARALLEL_WRITES = 8;
+
 /** Every entry is listed in the manifest with its digest, a plain file or folder, and lands inside `dir`. */
 async function extractAll(
   bytes: Uint8Array,
@@ -115,6 +118,7 @@ async function extractAll(
   dir: string,
 ): Promise<void> {
   const seen = new Set<string>();
+  const files: { name: string; target: string; size: number }[] = [];
   for (const entry of entries) {
     if (entry.name === MANIFEST_ENTRY || entry.name === SIGNATURE_ENTRY) continue;
     const isFolder = entry.name.endsWith('/');
@@ -127,22 +131,42 @@ async function extractAll(
     const type = (entry.attrs >>> 16) & S_IFMT;
     if (isFolder) {
       if (type !== 0 && type !== S_IFDIR) throw new Refused(`odd folder entry: ${entry.name}`);
-      await mkdir(target, { recursive: true });
       continue;
     }
     if (type !== 0 && type !== S_IFREG) throw new Refused(`not a plain file: ${entry.name}`);
-    const wanted = manifest.files[name];
-    if (wanted === undefined) throw new Refused(`unlisted entry: ${name}`);
+    if (manifest.files[name] === undefined) throw new Refused(`unlisted entry: ${name}`);
     if (seen.has(name)) throw new Refused(`entry twice: ${name}`);
     seen.add(name);
-    const data = extractOne(bytes, name);
-    if (createHash('sha256').update(data).digest('hex') !== wanted)
-      throw new Refused(`digest mismatch: ${name}`);
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeSynced(target, data);
+    files.push({ name, target, size: entry.originalSize });
   }
   const missing = Object.keys(manifest.files).filter((name) => !seen.has(name));
   if (missing.length > 0) throw new Refused(`missing entries: ${missing.slice(0, 3).join(', ')}`);
+
+  for (let start = 0; start < files.length; ) {
+    let end = start;
+    let size = 0;
+    while (end < files.length && (end === start || size + files[end]!.size <= BATCH_BYTES))
+      size += files[end++]!.size;
+    const batch = files.slice(start, end);
+    const data = extractBatch(bytes, new Set(batch.map((file) => file.name)));
+    for (const file of batch) {
+      const content = data[file.name];
+      if (!content) throw new Refused(`cannot unpack ${file.name}`);
+      if (createHash('sha256').update(content).digest('hex') !== manifest.files[file.name]) {
+        throw new Refused(`digest mismatch: ${file.name}`);
+      }
+    }
+    // Several writes at once, so their flushes to disk overlap.
+    for (let i = 0; i < batch.length; i += PARALLEL_WRITES) {
+      await Promise.all(
+        batch.slice(i, i + PARALLEL_WRITES).map(async (file) => {
+          await mkdir(path.dirname(file.target), { recursive: true });
+          await writeSynced(file.target, data[file.name]!);
+        }),
+      );
+    }
+    start = end;
+  }
 }
 
 async function checkPackageJson(dir: string, manifest: ReleaseManifest): Promise<void> {
