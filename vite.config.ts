@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -23,5 +25,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Hosts started by tests keep their auto-start entry away from the user's own config home.
+    env: { XDG_CONFIG_HOME: path.join(tmpdir(), 'leafora-tests-config-home') },
   },
 });

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Browser journeys: each file drives Debian's Chromium through playwright-core
@@ -10,5 +12,7 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // Hosts started by tests keep their auto-start entry away from the user's own config home.
+    env: { XDG_CONFIG_HOME: path.join(tmpdir(), 'leafora-tests-config-home') },
   },
 });

@@ -30,6 +30,8 @@ export const routes = {
   version: '/api/system/version',
   /** POST → 204, then the host and the browser it launched end with status 0. */
   exit: '/api/system/exit',
+  /** GET → DeploymentInfo: the deploying organisation's data from the host's configuration. */
+  deployment: '/api/system/deployment',
   /** POST UpdateFetchRequest → 200 UpdateFetchReply (the reply body as text, or the error the fetch failed with). */
   updateFetch: '/api/update/fetch',
   /**
@@ -54,6 +56,14 @@ export interface SupportInfo {
   dir: string;
   /** Upload size cap in bytes. */
   maxUploadBytes: number;
+  /** The host runs with `--diagnostics`: the app may expose its services on `window`. */
+  diagnostics: boolean;
+}
+
+/** From the flags `--company-name` and `--contact`, else deployment.json in the data directory; "" when not configured. */
+export interface DeploymentInfo {
+  companyName: string;
+  contact: string;
 }
 
 export interface ImportResult {

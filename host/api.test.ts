@@ -14,6 +14,7 @@ describe('support and version', () => {
     expect(JSON.parse((await t.api('GET', '/api/support')).text)).toEqual({
       dir: t.root,
       maxUploadBytes: 12345,
+      diagnostics: false,
     });
     expect(JSON.parse((await t.api('GET', '/api/system/version')).text)).toEqual({
       versionName: '1.0.5',
@@ -21,6 +22,11 @@ describe('support and version', () => {
       platform: 'linux',
       updateUrlTemplate: null,
     });
+  });
+
+  it('tells the app when it runs with diagnostics', async () => {
+    t = await startTestHost({ diagnostics: true });
+    expect(JSON.parse((await t.api('GET', '/api/support')).text).diagnostics).toBe(true);
   });
 
   it.each([
@@ -78,6 +84,35 @@ describe('preferences', () => {
     t = await startTestHost();
     expect((await t.api('PUT', '/api/pref?key=a', Buffer.from([0xff, 0xfe]))).status).toBe(400);
     expect((await t.api('GET', '/api/pref?key=a')).status).toBe(404);
+  });
+
+  it('starts on the defaults when the preferences file cannot be read, and keeps it aside', async () => {
+    t = await startTestHost({}, async (dataDir) => {
+      await mkdir(path.join(dataDir, 'preferences.json'));
+      await writeFile(path.join(dataDir, 'preferences.json', 'kept'), 'operator data');
+    });
+    expect((await t.api('GET', '/api/pref?key=leafora_settings_v1')).status).toBe(404);
+    expect(t.lines.join('\n')).toContain('preferences file cannot be read');
+    expect((await t.api('PUT', '/api/pref?key=a', 'b')).status).toBe(204);
+    expect(await readJson(path.join(t.root, 'preferences.json'))).toEqual({ a: 'b' });
+    const aside = (await readdir(t.root)).find((name) => name.startsWith('preferences.json.unreadable-'))!;
+    expect(await readFile(path.join(t.root, aside, 'kept'), 'utf8')).toBe('operator data');
+  });
+
+  it('never serves or carries along a value whose write failed', async () => {
+    t = await startTestHost();
+    const file = path.join(t.root, 'preferences.json');
+    expect((await t.api('PUT', '/api/pref?key=k', 'stored')).status).toBe(204);
+    // A folder in the file's place makes the next write fail, as a full disk would.
+    await rm(file);
+    await mkdir(path.join(file, 'blocker'), { recursive: true });
+    expect((await t.api('PUT', '/api/pref?key=k', 'refused')).status).toBe(500);
+    expect((await t.api('PUT', '/api/pref?key=other', 'refused too')).status).toBe(500);
+    expect((await t.api('GET', '/api/pref?key=k')).text).toBe('stored');
+    expect((await t.api('GET', '/api/pref?key=other')).status).toBe(404);
+    await rm(file, { recursive: true });
+    expect((await t.api('PUT', '/api/pref?key=later', 'v')).status).toBe(204);
+    expect(await readJson(file)).toEqual({ k: 'stored', later: 'v' });
   });
 
   it('moves an unparseable preferences file aside instead of overwriting it', async () => {

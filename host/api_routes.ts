@@ -4,6 +4,7 @@ import { mkdir, readFile, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
+  type DeploymentInfo,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
   type ImportKind,
@@ -14,11 +15,12 @@ import {
   type VersionInfo,
 } from '../common/host_api';
 import { writeFileAtomic } from './atomic_write';
+import type { AutostartSync } from './autostart';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
 import type { FileIndex } from './file_index';
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
 import type { PrefsStore } from './prefs_store';
-import { resolveDeletable } from './security';
+import { resolveDeletable, resolveReadable, resolveWritableDir } from './security';
 import type { SerialQueue } from './serial_queue';
 import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
@@ -37,6 +39,9 @@ export interface ApiContext {
   readonly maxUploadBytes: number;
   readonly now: () => number;
   readonly onExit: () => void;
+  readonly diagnostics: boolean;
+  readonly deployment: DeploymentInfo;
+  readonly autostart: AutostartSync | null;
   readonly update: UpdateApi;
 }
 
@@ -49,7 +54,11 @@ function queryParam(url: URL, name: string): string {
 }
 
 const getSupport: Handler = async (ctx, _req, res) => {
-  const info: SupportInfo = { dir: toAppPath(ctx.layout.root), maxUploadBytes: ctx.maxUploadBytes };
+  const info: SupportInfo = {
+    dir: toAppPath(ctx.layout.root),
+    maxUploadBytes: ctx.maxUploadBytes,
+    diagnostics: ctx.diagnostics,
+  };
   sendJson(res, 200, info);
 };
 
@@ -63,6 +72,7 @@ const putPref: Handler = async (ctx, req, res, url) => {
   const key = queryParam(url, 'key');
   const value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
   await ctx.prefs.set(key, value);
+  await ctx.autostart?.settingStored(key, value);
   sendEmpty(res, 204);
 };
 
@@ -70,9 +80,11 @@ const getCatalog: Handler = async (ctx, _req, res) => {
   await mkdir(ctx.layout.dataDir, { recursive: true });
   let bytes: Buffer;
   try {
-    bytes = await readFile(ctx.layout.catalogFile);
+    bytes = await readFile(await resolveReadable(ctx.layout.catalogFile, [ctx.layout.dataDir]));
   } catch (error) {
-    if (errnoCode(error) === 'ENOENT') throw new HttpError(404, 'no catalog');
+    if (errnoCode(error) === 'ENOENT' || (error instanceof HttpError && error.status === 404)) {
+      throw new HttpError(404, 'no catalog');
+    }
     throw error;
   }
   sendText(res, 200, bytes);
@@ -83,7 +95,8 @@ const putCatalog: Handler = async (ctx, req, res) => {
   decodeUtf8(body);
   await ctx.catalogQueue.run(async () => {
     await mkdir(ctx.layout.dataDir, { recursive: true });
-    await writeFileAtomic(ctx.layout.catalogFile, body);
+    const dir = await resolveWritableDir(ctx.layout.dataDir, ctx.layout.root);
+    await writeFileAtomic(path.join(dir, path.basename(ctx.layout.catalogFile)), body);
   });
   ctx.index.add(ctx.layout.catalogFile);
   sendEmpty(res, 204);
@@ -94,7 +107,9 @@ const putImport: Handler = async (ctx, req, res, url) => {
   if (!(IMPORT_KINDS as readonly string[]).includes(kind)) throw new HttpError(400, 'unknown kind');
   const name = queryParam(url, 'name');
   const dir = kindDir(ctx.layout, kind as ImportKind);
-  const file = await receiveUpload(req, { dir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
+  await mkdir(dir, { recursive: true });
+  const realDir = await resolveWritableDir(dir, ctx.layout.libraryDir);
+  const file = await receiveUpload(req, { dir: realDir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
   ctx.index.add(file);
   void ctx.index.track(dir);
   const reply: ImportResult = { path: toAppPath(file) };
@@ -137,6 +152,10 @@ const getVersion: Handler = async (ctx, _req, res) => {
   sendJson(res, 200, ctx.version);
 };
 
+const getDeployment: Handler = async (ctx, _req, res) => {
+  sendJson(res, 200, ctx.deployment);
+};
+
 const postExit: Handler = async (ctx, _req, res) => {
   res.on('finish', () => ctx.onExit());
   sendEmpty(res, 204);
@@ -153,6 +172,7 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.fileIndex, { GET: getFiles }],
   [routes.fileEvents, { GET: getFileEvents }],
   [routes.version, { GET: getVersion }],
+  [routes.deployment, { GET: getDeployment }],
   [routes.exit, { POST: postExit }],
   [routes.updateFetch, { POST: (ctx, req, res) => ctx.update.fetch(req, res) }],
   [routes.updateDownload, { POST: (ctx, req, res) => ctx.update.download(req, res) }],

@@ -1,5 +1,7 @@
 // Command-line flags of the host.
 
+import path from 'node:path';
+
 export const DEFAULT_PORT = 47315;
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -15,12 +17,19 @@ export interface HostOptions {
   readonly updateUrl: string | null;
   /** PEM file with the release publisher's public key; null: online updates are not trusted. */
   readonly updateKey: string | null;
+  /** The app exposes its services on `window` (browser tests, the administrator's console). */
+  readonly diagnostics: boolean;
+  /** Deployment data; null: from deployment.json in the data directory. */
+  readonly companyName: string | null;
+  readonly contact: string | null;
+  /** Keep the OS auto-start entry in step with the "autoStart" setting. */
+  readonly autostartEntry: boolean;
   readonly help: boolean;
 }
 
 export class ArgsError extends Error {}
 
-export const USAGE = `Usage: leafora-host [options]
+export const USAGE = `Usage: npm start -- [options]      (the built host alone: node dist-host/main.mjs [options])
   --data-dir DIR          data directory (default: per-user app-data folder + leafora)
   --port N                port on 127.0.0.1 (0 = any free port; default ${DEFAULT_PORT})
   --no-browser            serve only, do not start the kiosk browser
@@ -28,6 +37,10 @@ export const USAGE = `Usage: leafora-host [options]
   --max-upload-bytes N    size cap of one imported file (default ${DEFAULT_MAX_UPLOAD_BYTES})
   --update-url TEMPLATE   address of the version reply; {platform} is replaced (default: the build's template)
   --update-key FILE       public key (PEM) that release packages must be signed with to be installed
+  --company-name TEXT     company name shown in the settings (default: deployment.json in the data directory)
+  --contact TEXT          contact shown in the settings (default: deployment.json in the data directory)
+  --no-autostart-entry    leave the OS auto-start entry alone (default: kept in step with the autoStart setting)
+  --diagnostics           let the app expose its services on window.__leafora (for tests and support)
   --help                  show this text`;
 
 const VALUE_FLAGS = new Set([
@@ -37,7 +50,12 @@ const VALUE_FLAGS = new Set([
   '--max-upload-bytes',
   '--update-url',
   '--update-key',
+  '--company-name',
+  '--contact',
 ]);
+
+/** Flags whose value is a path, made absolute when the arguments are replayed from another folder. */
+const PATH_FLAGS = new Set(['--data-dir', '--browser', '--update-key']);
 
 function parseInteger(flag: string, text: string, min: number, max: number): number {
   if (!/^\d+$/.test(text)) throw new ArgsError(`${flag} needs a whole number, got "${text}"`);
@@ -56,6 +74,10 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;
   let updateUrl: string | null = null;
   let updateKey: string | null = null;
+  let diagnostics = false;
+  let companyName: string | null = null;
+  let contact: string | null = null;
+  let autostartEntry = true;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -92,6 +114,18 @@ export function parseArgs(argv: readonly string[]): HostOptions {
       case '--no-browser':
         openBrowser = false;
         break;
+      case '--company-name':
+        companyName = value!;
+        break;
+      case '--contact':
+        contact = value!;
+        break;
+      case '--no-autostart-entry':
+        autostartEntry = false;
+        break;
+      case '--diagnostics':
+        diagnostics = true;
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -100,5 +134,37 @@ export function parseArgs(argv: readonly string[]): HostOptions {
         throw new ArgsError(`unknown argument "${arg}"`);
     }
   }
-  return { dataDir, port, openBrowser, browserPath, maxUploadBytes, updateUrl, updateKey, help };
+  return {
+    dataDir,
+    port,
+    openBrowser,
+    browserPath,
+    maxUploadBytes,
+    updateUrl,
+    updateKey,
+    diagnostics,
+    companyName,
+    contact,
+    autostartEntry,
+    help,
+  };
+}
+
+/** The same arguments (already checked by parseArgs), with path values made absolute against `cwd`. */
+export function portableArgs(argv: readonly string[], cwd: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (!PATH_FLAGS.has(flag)) {
+      out.push(arg);
+      if (VALUE_FLAGS.has(flag) && flag === arg) out.push(argv[++i]!);
+    } else if (flag === arg) {
+      out.push(flag, path.resolve(cwd, argv[++i]!));
+    } else {
+      out.push(`${flag}=${path.resolve(cwd, arg.slice(eq + 1))}`);
+    }
+  }
+  return out;
 }

@@ -1,8 +1,11 @@
-// Starting the kiosk browser: finding it, sizing the window, the flag list.
+// Starting the kiosk browser: finding it, sizing the window, the flag list, its profile and its log.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic_write';
+import { errnoCode } from './http_util';
 
 export interface BrowserLaunch {
   readonly url: string;
@@ -91,7 +94,52 @@ export async function screenSize(): Promise<{ width: number; height: number }> {
   return fromXdpyinfo ?? DEFAULT_SCREEN;
 }
 
-export function launchBrowser(executable: string, flags: readonly string[]): ChildProcess {
-  // The browser's own output would mix with the host's one stdout line.
-  return spawn(executable, flags, { stdio: 'ignore' });
+/**
+ * Profile preferences set before every start. The translate offer is a preference of the profile:
+ * no command-line flag keeps it from covering a page whose language differs from the browser's.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch (error) {
+    // Missing on the first start; a torn file is rebuilt by the browser around what we set.
+    if (errnoCode(error) !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+  }
+  const translate = prefs.translate;
+  const section =
+    translate !== null && typeof translate === 'object' ? (translate as Record<string, unknown>) : {};
+  if (section.enabled === false) return;
+  prefs.translate = { ...section, enabled: false };
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, JSON.stringify(prefs));
+}
+
+export const BROWSER_LOG = 'browser.log';
+/** Past this size the log moves to browser.log.1 (replacing it) before the next start. */
+const LOG_ROTATE_BYTES = 8 * 1024 * 1024;
+
+/** Starts the browser with its stdout and stderr appended to `logFile` (they would mix with the host's one stdout line). */
+export async function launchBrowser(
+  executable: string,
+  flags: readonly string[],
+  logFile: string,
+): Promise<ChildProcess> {
+  const size = await stat(logFile).then(
+    (info) => info.size,
+    () => 0,
+  );
+  if (size > LOG_ROTATE_BYTES) await rename(logFile, `${logFile}.1`).catch(() => {});
+  const log = await open(logFile, 'a');
+  try {
+    await log.write(`--- ${new Date().toISOString()} ${executable}\n`);
+    return spawn(executable, flags, { stdio: ['ignore', log.fd, log.fd] });
+  } finally {
+    // The child holds its own copy of the descriptor.
+    await log.close();
+  }
 }

@@ -1,10 +1,10 @@
 // The data directory: preferences.json, data/ and library/<kind>/.
 
-import { mkdir, readdir, realpath, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { CATALOG_RELATIVE, IMPORT_KINDS, type ImportKind, PREFERENCES_FILE } from '../common/host_api';
-import { isTempName } from './atomic_write';
+import { isTempName, tempPathIn } from './atomic_write';
 
 export interface DataLayout {
   /** Real absolute path of the data directory. */
@@ -54,24 +54,59 @@ async function removeStaleTemps(dir: string): Promise<void> {
   }
 }
 
-/** Creates the folders as needed and drops temporaries left by an earlier run that was killed. */
+/** The data directory cannot be used; the message says which and why, for the operator. */
+export class DataDirError extends Error {}
+
+/** Proves that `dir` takes new files: a write that fails here would lose every later change silently. */
+async function probeWritable(dir: string): Promise<void> {
+  const probe = tempPathIn(dir, 'probe');
+  const handle = await open(probe, 'wx');
+  try {
+    await handle.writeFile('probe');
+    await handle.sync();
+  } finally {
+    await handle.close();
+    await unlink(probe).catch(() => {});
+  }
+}
+
+/**
+ * Creates the folders as needed, checks that each takes new files, and drops temporaries left by
+ * an earlier run that was killed.
+ */
 export async function prepareDataDir(requested: string): Promise<DataLayout> {
-  await mkdir(requested, { recursive: true });
-  const root = await realpath(requested);
-  const dataDir = path.join(root, 'data');
-  const libraryDir = path.join(root, 'library');
-  await mkdir(dataDir, { recursive: true });
-  for (const kind of IMPORT_KINDS) await mkdir(path.join(libraryDir, kind), { recursive: true });
-  const layout: DataLayout = {
-    root,
-    dataDir,
-    libraryDir,
-    prefsFile: path.join(root, PREFERENCES_FILE),
-    catalogFile: path.join(root, ...CATALOG_RELATIVE.split('/')),
-    browserProfileDir: path.join(root, 'browser-profile'),
-  };
-  await removeStaleTemps(root);
-  await removeStaleTemps(dataDir);
-  for (const kind of IMPORT_KINDS) await removeStaleTemps(kindDir(layout, kind));
+  let layout: DataLayout;
+  try {
+    await mkdir(requested, { recursive: true });
+    const root = await realpath(requested);
+    const dataDir = path.join(root, 'data');
+    const libraryDir = path.join(root, 'library');
+    await mkdir(dataDir, { recursive: true });
+    for (const kind of IMPORT_KINDS) await mkdir(path.join(libraryDir, kind), { recursive: true });
+    layout = {
+      root,
+      dataDir,
+      libraryDir,
+      prefsFile: path.join(root, PREFERENCES_FILE),
+      catalogFile: path.join(root, ...CATALOG_RELATIVE.split('/')),
+      browserProfileDir: path.join(root, 'browser-profile'),
+    };
+  } catch (error) {
+    throw new DataDirError(
+      `data directory ${requested} cannot be created (${(error as Error).message}); choose another with --data-dir`,
+    );
+  }
+  const folders = [layout.root, layout.dataDir, ...IMPORT_KINDS.map((kind) => kindDir(layout, kind))];
+  for (const folder of folders) {
+    try {
+      await probeWritable(folder);
+    } catch (error) {
+      throw new DataDirError(
+        `data directory ${requested} is not writable: ${folder} refuses new files (${(error as Error).message}); ` +
+          'every change would be lost. Fix its permissions or choose another with --data-dir',
+      );
+    }
+  }
+  for (const folder of folders) await removeStaleTemps(folder);
   return layout;
 }

@@ -85,3 +85,21 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
+
+/**
+ * The reply to a file-system error that a request's own path caused (it names nothing, is too long,
+ * loops): 404 or 400, without a log line. Null for errors of the machine (permissions, I/O, disk full).
+ */
+export function pathErrorStatus(error: unknown): 400 | 404 | null {
+  switch (errnoCode(error)) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'ELOOP':
+      return 404;
+    case 'ENAMETOOLONG':
+    case 'EINVAL':
+      return 400;
+    default:
+      return null;
+  }
+}

@@ -78,6 +78,10 @@ describe('arguments', () => {
       maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
       updateUrl: null,
       updateKey: null,
+      diagnostics: false,
+      companyName: null,
+      contact: null,
+      autostartEntry: true,
       help: false,
     });
   });

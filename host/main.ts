@@ -1,12 +1,14 @@
 // Entry of the local host: serve the app on 127.0.0.1 and start the kiosk browser.
 
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from '../common/host_api';
-import { ArgsError, parseArgs, USAGE } from './args';
-import { browserFlags, findBrowser, launchBrowser, screenSize } from './browser';
+import { ArgsError, parseArgs, portableArgs, USAGE } from './args';
+import { autostartTarget } from './autostart';
+import { BROWSER_LOG, browserFlags, findBrowser, launchBrowser, prepareProfile, screenSize } from './browser';
+import { BrowserWatchdog } from './browser_watchdog';
 import { defaultDataDir } from './data_dir';
 import { errnoCode } from './http_util';
 import { type RunningHost, startHost } from './server';
@@ -15,7 +17,8 @@ import { RESTART_EXIT_CODE, SUPERVISED_ENV } from './update/release_store';
 
 // Both host/main.ts and the bundle dist-host/main.mjs sit one level below the repository root.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BROWSER_GRACE_MS = 3000;
+/** Set by the launcher: the program folder, also when the host runs from an installed release. */
+const PROGRAM_DIR_ENV = 'LEAFORA_PROGRAM_DIR';
 
 function note(line: string): void {
   process.stderr.write(`leafora: ${line}\n`);
@@ -34,18 +37,6 @@ function readVersion(updateUrlTemplate: string | null): VersionInfo {
   };
 }
 
-function endBrowser(browser: ChildProcess | null): Promise<void> {
-  if (!browser || browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => browser.kill('SIGKILL'), BROWSER_GRACE_MS);
-    browser.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    browser.kill('SIGTERM');
-  });
-}
-
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseArgs>;
   try {
@@ -62,12 +53,12 @@ async function main(): Promise<void> {
   }
 
   let host: RunningHost | null = null;
-  let browser: ChildProcess | null = null;
+  let watchdog: BrowserWatchdog | null = null;
   let ending = false;
   const shutdown = async (status: number): Promise<void> => {
     if (ending) return;
     ending = true;
-    await endBrowser(browser);
+    await watchdog?.stop();
     await host?.close();
     process.exit(status);
   };
@@ -87,6 +78,18 @@ async function main(): Promise<void> {
       version: readVersion(options.updateUrl),
       onExit: () => void shutdown(0),
       log: note,
+      diagnostics: options.diagnostics,
+      deployment: {
+        ...(options.companyName === null ? {} : { companyName: options.companyName }),
+        ...(options.contact === null ? {} : { contact: options.contact }),
+      },
+      autostart: options.autostartEntry
+        ? autostartTarget(process.platform, process.env, homedir(), {
+            programDir: process.env[PROGRAM_DIR_ENV] || ROOT,
+            nodeDir: path.dirname(process.execPath),
+            args: portableArgs(process.argv.slice(2), process.cwd()),
+          })
+        : null,
       update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
     });
   } catch (error) {
@@ -114,14 +117,16 @@ async function main(): Promise<void> {
     height,
     isRoot: process.getuid?.() === 0,
   });
-  browser = launchBrowser(executable, flags);
-  browser.on('error', (error) => {
-    note(`browser failed to start: ${error.message}; serving at ${host?.url}`);
-    browser = null;
+  const logFile = path.join(host.layout.root, BROWSER_LOG);
+  watchdog = new BrowserWatchdog({
+    launch: async () => {
+      await prepareProfile(host.layout.browserProfileDir);
+      return launchBrowser(executable, flags, logFile);
+    },
+    log: note,
+    logFile,
   });
-  browser.on('exit', (code, signal) => {
-    if (!ending) note(`browser ended (${signal ?? code}); still serving at ${host?.url}`);
-  });
+  watchdog.start();
 }
 
 main().catch((error: unknown) => {

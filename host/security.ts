@@ -4,7 +4,8 @@ import { lstat, realpath } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { API_HEADER, API_HEADER_VALUE } from '../common/host_api';
-import { errnoCode, HttpError } from './http_util';
+import { isTempName } from './atomic_write';
+import { errnoCode, HttpError, pathErrorStatus } from './http_util';
 
 /** Why a request is refused before anything runs, or null to admit it. */
 export function refusal(req: IncomingMessage, port: number, isApi: boolean): string | null {
@@ -47,13 +48,33 @@ export async function resolveReadable(requested: string, roots: readonly string[
   try {
     real = await realpath(absolute);
   } catch (error) {
-    const code = errnoCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, 'not found');
-    throw error;
+    throw asPathError(error);
   }
   if (!roots.some((root) => strictlyInside(root, real)))
     throw new HttpError(403, 'outside the data directory');
+  // An upload in progress (or left by a killed run) is not a stored file.
+  if (isTempName(path.basename(real))) throw new HttpError(404, 'not found');
   return real;
+}
+
+/**
+ * A folder the host is about to write into, checked by real path: it must lie strictly inside
+ * `root` (a real path) with no symlink on the way that leads elsewhere. Returns its real path.
+ */
+export async function resolveWritableDir(dir: string, root: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(dir);
+  } catch (error) {
+    throw asPathError(error);
+  }
+  if (!strictlyInside(root, real)) throw new HttpError(403, 'outside the data directory');
+  return real;
+}
+
+function asPathError(error: unknown): unknown {
+  const status = pathErrorStatus(error);
+  return status === null ? error : new HttpError(status, status === 404 ? 'not found' : 'bad path');
 }
 
 /**
@@ -73,7 +94,7 @@ export async function resolveDeletable(requested: unknown, root: string): Promis
       realFolder = await realpath(folder);
     } catch (error) {
       const code = errnoCode(error);
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw asPathError(error);
       const parent = path.dirname(folder);
       if (parent === folder) throw new HttpError(403, 'outside library');
       missing.unshift(path.basename(folder));
@@ -90,7 +111,7 @@ export async function resolveDeletable(requested: unknown, root: string): Promis
     if (error instanceof HttpError) throw error;
     const code = errnoCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
+    throw asPathError(error);
   }
   return target;
 }

@@ -6,9 +6,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { routes, type VersionInfo } from '../common/host_api';
 import { type ApiContext, handleApi } from './api_routes';
+import { AutostartSync, type AutostartTarget, SETTINGS_PREF_KEY } from './autostart';
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, guardConnections } from './connections';
 import { type DataLayout, prepareDataDir } from './data_dir';
 import { FileIndex } from './file_index';
-import { baseHeaders, errnoCode, HttpError, sendError } from './http_util';
+import { type DeploymentFlags, readDeployment } from './deployment';
+import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
@@ -30,6 +33,16 @@ export interface HostConfig {
   readonly onExit?: () => void;
   /** Diagnostics; never given file contents, bodies or preference values. */
   readonly log?: (line: string) => void;
+  /** The app installs its diagnostics handle on `window` only when this is set. */
+  readonly diagnostics?: boolean;
+  /** Deployment data given as flags; they win over deployment.json in the data directory. */
+  readonly deployment?: DeploymentFlags;
+  /** The OS auto-start entry kept in step with the "autoStart" setting; none when absent. */
+  readonly autostart?: AutostartTarget | null;
+  /** A connection that moves no bytes this long is closed (default 60 s). */
+  readonly idleTimeoutMs?: number;
+  /** Open connections at most; at the cap the quietest one is closed (default 128). */
+  readonly maxConnections?: number;
   readonly update?: UpdateOptions;
 }
 
@@ -84,6 +97,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     maxUploadBytes: config.maxUploadBytes,
     now: config.now ?? Date.now,
     onExit: config.onExit ?? (() => {}),
+    diagnostics: config.diagnostics ?? false,
+    deployment: await readDeployment(layout.root, config.deployment ?? {}, log),
+    autostart: config.autostart ? new AutostartSync(config.autostart, log) : null,
     update: new UpdateApi(layout.root, config.version, config.update ?? {}, log),
   };
 
@@ -130,7 +146,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       throw new HttpError(405, 'method not allowed');
     }
     if (pathname === routes.file) {
-      const file = await resolveReadable(url.searchParams.get('path') ?? '', [layout.root]);
+      const file = await resolveReadable(url.searchParams.get('path') ?? '', [layout.libraryDir]);
       return serveFile(req, res, file, CACHE_REVALIDATE);
     }
     if (pathname.startsWith(routes.assets)) {
@@ -153,8 +169,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         res.destroy();
         return;
       }
-      if (code === 'ENOENT') {
-        sendError(req, res, 404, 'not found');
+      const status = pathErrorStatus(error);
+      if (status !== null) {
+        sendError(req, res, status, status === 404 ? 'not found' : 'bad path');
         return;
       }
       log(
@@ -163,8 +180,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       sendError(req, res, 500, 'internal error');
     });
   });
-  // Large imports from slow media may take minutes; the peer is always local.
+  // Large imports from slow media may take minutes: no limit on a whole request, only on silence.
   server.requestTimeout = 0;
+  guardConnections(server, {
+    idleTimeoutMs: config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    maxConnections: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -177,6 +198,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     throw error;
   });
   port = (server.address() as AddressInfo).port;
+  // Only a host that serves speaks for the kiosk's start at login.
+  await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
 
   return {
     url: `http://127.0.0.1:${port}/`,

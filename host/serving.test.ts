@@ -20,8 +20,24 @@ describe('parseRange', () => {
     ['bytes=0-1,4-5', 10, { kind: 'whole' }],
     ['items=0-1', 10, { kind: 'whole' }],
     ['bytes=-', 10, { kind: 'whole' }],
-  ])('%s of %i bytes', (header, size, expected) => {
+    [' BYTES = 2 - 3 ', 10, { kind: 'partial', start: 2, end: 3 }],
+    ['bytes=\t1-\t', 10, { kind: 'partial', start: 1, end: 9 }],
+    ['bytes=1-2x', 10, { kind: 'whole' }],
+    ['bytes 1-2', 10, { kind: 'whole' }],
+    ['bytes=1 2-3', 10, { kind: 'whole' }],
+  ])('%j of %i bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('reads an attacker-sized header in one pass', () => {
+    // A backtracking pattern spends minutes on this shape.
+    const blanks = ' '.repeat(50_000);
+    expect(parseRange(`bytes=${blanks}-${blanks}x`, 10)).toEqual({ kind: 'whole' });
+    expect(parseRange(`bytes=${blanks}0${blanks}-${blanks}4${blanks}`, 10)).toEqual({
+      kind: 'partial',
+      start: 0,
+      end: 4,
+    });
   });
 });
 

@@ -46,14 +46,17 @@ async function main(): Promise<void> {
     },
     syncMusic: () => SoundService.instance.syncMusic(),
   });
-  // Diagnostics handle for the administrator's console and the browser tests, once settings are loaded.
-  Object.assign(window, {
-    __leafora: {
-      settings: SettingsService.instance,
-      books: BookService.instance,
-      updates: UpdateService.instance,
-    },
-  });
+  // Diagnostics handle for the browser tests and support, once settings are loaded. It reaches the
+  // settings (the password included), so only a host started with --diagnostics gets it.
+  if (platform.diagnostics) {
+    Object.assign(window, {
+      __leafora: {
+        settings: SettingsService.instance,
+        books: BookService.instance,
+        updates: UpdateService.instance,
+      },
+    });
+  }
   requestFullscreenOnFirstTouch();
 }
 

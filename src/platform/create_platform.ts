@@ -36,5 +36,6 @@ export async function createPlatform(): Promise<Platform> {
     random: browserRandom,
     updates: new HostUpdateTransport(client, () => packageInfo.info()),
     updateChannel: new HostUpdateChannel(client),
+    diagnostics: files.diagnostics,
   };
 }

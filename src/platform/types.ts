@@ -176,4 +176,6 @@ export interface Platform {
   readonly random: Random;
   readonly updates: UpdateTransport;
   readonly updateChannel: NativeUpdateChannel;
+  /** The host runs with `--diagnostics`: the app may expose its services on `window`. */
+  readonly diagnostics?: boolean;
 }

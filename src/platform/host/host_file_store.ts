@@ -26,6 +26,7 @@ export class HostFileStore implements FileStore {
   /** Events that arrive while the index is (re)loading, applied on top of it. */
   private _buffered: FileEvent[] | null = [];
   private _catalogPath = '';
+  private _diagnostics = false;
 
   private constructor(client: HostClient) {
     this._client = client;
@@ -42,12 +43,18 @@ export class HostFileStore implements FileStore {
     try {
       const support = await store._support();
       store._catalogPath = `${support.dir}/${CATALOG_RELATIVE}`;
+      store._diagnostics = support.diagnostics === true;
       await store._reload();
     } catch (error) {
       store.close();
       throw error;
     }
     return store;
+  }
+
+  /** The host runs with `--diagnostics`. */
+  get diagnostics(): boolean {
+    return this._diagnostics;
   }
 
   async supportDir(): Promise<string> {

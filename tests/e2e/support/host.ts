@@ -36,7 +36,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const entry = options.entry ?? process.env.LEAFORA_E2E_HOST ?? path.join(ROOT, 'dist-host', 'main.mjs');
   const child: ChildProcess = spawn(
     process.execPath,
-    [entry, '--no-browser', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])],
+    // The diagnostics handle is what journeys drive the services through; a test never touches the
+    // user's auto-start entry.
+    [
+      entry,
+      '--no-browser',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--diagnostics',
+      '--no-autostart-entry',
+      ...(options.extraArgs ?? []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stderr: string[] = [];

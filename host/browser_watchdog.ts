@@ -1,0 +1,113 @@
+// Keeps the kiosk browser up: when it ends without the host asking (crash, killed, closed), it is
+// started again, at once the first time and with a growing pause while it keeps failing.
+
+import type { ChildProcess } from 'node:child_process';
+
+/** A browser that ran this long before it ended counts as having worked: the pause starts over. */
+export const STABLE_RUN_MS = 60_000;
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 60_000;
+const GRACE_MS = 3000;
+
+/** Pause before start number `failures` + 1 after `failures` failed runs in a row (1 s, 2 s, 4 s, … 60 s). */
+export function restartDelayMs(failures: number): number {
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1));
+}
+
+export interface WatchdogDeps {
+  /** Starts one browser process. */
+  readonly launch: () => Promise<ChildProcess>;
+  readonly log: (line: string) => void;
+  /** Named in the messages: where the browser's own output goes. */
+  readonly logFile: string;
+  readonly now?: () => number;
+  readonly setTimer?: (callback: () => void, ms: number) => () => void;
+}
+
+export class BrowserWatchdog {
+  private readonly _deps: WatchdogDeps;
+  private readonly _now: () => number;
+  private readonly _setTimer: (callback: () => void, ms: number) => () => void;
+  private _child: ChildProcess | null = null;
+  private _startedAt = 0;
+  private _failures = 0;
+  private _cancelTimer: (() => void) | null = null;
+  private _stopped = false;
+
+  constructor(deps: WatchdogDeps) {
+    this._deps = deps;
+    this._now = deps.now ?? Date.now;
+    this._setTimer =
+      deps.setTimer ??
+      ((callback, ms) => {
+        const timer = setTimeout(callback, ms);
+        return () => clearTimeout(timer);
+      });
+  }
+
+  /** The running browser, if any. */
+  get child(): ChildProcess | null {
+    return this._child;
+  }
+
+  start(): void {
+    void this._launch();
+  }
+
+  /** Ends the browser (SIGTERM, SIGKILL after a grace period) and starts no other. */
+  stop(): Promise<void> {
+    this._stopped = true;
+    this._cancelTimer?.();
+    this._cancelTimer = null;
+    const child = this._child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const force = setTimeout(() => child.kill('SIGKILL'), GRACE_MS);
+      child.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+
+  private async _launch(): Promise<void> {
+    if (this._stopped) return;
+    this._startedAt = this._now();
+    let child: ChildProcess;
+    try {
+      child = await this._deps.launch();
+    } catch (error) {
+      this._ended(`could not start: ${(error as Error).message}`);
+      return;
+    }
+    if (this._stopped) {
+      child.kill('SIGTERM');
+      return;
+    }
+    this._child = child;
+    let ended = false;
+    const end = (why: string): void => {
+      if (ended) return;
+      ended = true;
+      if (this._child === child) this._child = null;
+      this._ended(why);
+    };
+    child.once('error', (error) => end(`failed: ${error.message}`));
+    child.once('exit', (code, signal) => end(`ended (${signal ?? code})`));
+  }
+
+  private _ended(why: string): void {
+    if (this._stopped) return;
+    if (this._now() - this._startedAt >= STABLE_RUN_MS) this._failures = 0;
+    this._failures += 1;
+    const delay = restartDelayMs(this._failures);
+    this._deps.log(
+      `browser ${why}; starting it again in ${delay / 1000} s; its own output is in ${this._deps.logFile}`,
+    );
+    this._cancelTimer = this._setTimer(() => {
+      this._cancelTimer = null;
+      void this._launch();
+    }, delay);
+  }
+}
