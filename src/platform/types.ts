@@ -84,6 +84,13 @@ export interface SystemControl {
   exit(): void;
   /** Sets the task label (document title). */
   setTitle(title: string): void;
+  /** Who deployed this kiosk, from the host's configuration; empty texts when not configured or unavailable. */
+  deploymentInfo(): Promise<DeploymentInfo>;
+}
+
+export interface DeploymentInfo {
+  readonly companyName: string;
+  readonly contact: string;
 }
 
 export type LifecycleState = 'resumed' | 'paused';

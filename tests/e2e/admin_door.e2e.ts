@@ -51,6 +51,12 @@ describe('the door', () => {
       expect(
         await page.locator('.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-route'))),
       ).toEqual(['/home', '/settings']);
+      // No deployment data given to this host.
+      for (const label of ['公司名称', '联系方式']) {
+        expect(await page.locator(`[data-setting="${label}"] .setting-readonly-value`).textContent()).toBe(
+          '未设置',
+        );
+      }
       for (const label of SECTIONS) {
         await page.locator('.settings-nav-item', { hasText: label }).tap();
         const shown = page.locator('.settings-panel-scroll[data-shown="true"]');
@@ -83,6 +89,25 @@ describe('the door', () => {
       ).toEqual(['/home', '/reader']);
     }));
 
+  it('"公司名称" and "联系方式" show what the host was given', async () => {
+    const own = await startHost({
+      extraArgs: ['--company-name', '岚页数字科技有限公司', '--contact', '400-800-1234'],
+    });
+    try {
+      await withPage(async (page) => {
+        await openHome(page, own);
+        await page.getByRole('button', { name: '进入系统设置' }).tap();
+        await enterPassword(page, '805317');
+        const value = (label: string) => page.locator(`[data-setting="${label}"] .setting-readonly-value`);
+        await expect.poll(() => value('公司名称').textContent()).toBe('岚页数字科技有限公司');
+        expect(await value('联系方式').textContent()).toBe('400-800-1234');
+        expect(await value('软件名称').textContent()).toBe('岚页翻书系统');
+      });
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('seven digits keep six; "清空" keeps the error; the next digit hides it', () =>
     withPage(async (page) => {
       await openHome(page, host);
@@ -106,6 +131,29 @@ const VIEWPORTS = [
   { name: 'portrait', viewport: { width: 1080, height: 1920 } },
 ] as const;
 const THEMES = ['xuanInk', 'warmIvory'] as const;
+/** The panels of this journey's screens; the others have journeys of their own. */
+const OWN_SECTIONS = ['基本设置', '外观与标识', '翻书设置', '修改密码', '退出软件'] as const;
+
+/** Buttons, switches and inputs of the shown panel and the frame smaller than 48 px (a switch's row takes its taps). */
+function smallTargets(page: Page) {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '.settings-page button, .settings-page [role="switch"], .settings-page input, .settings-page [role="radio"]',
+      ),
+    ]
+      .filter((el) => el.closest('[data-shown="false"]') === null)
+      .map((el) => {
+        const r = (el.closest('.setting-switch-row') ?? el).getBoundingClientRect();
+        return {
+          what: el.getAttribute('aria-label') ?? el.textContent ?? el.className,
+          w: r.width,
+          h: r.height,
+        };
+      })
+      .filter((r) => r.w < 48 || r.h < 48),
+  );
+}
 
 describe('screens', () => {
   for (const { name, viewport } of VIEWPORTS) {
@@ -133,25 +181,12 @@ describe('screens', () => {
             await page.getByRole('button', { name: '内置背景' }).tap();
             await settled(page);
             await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-1-preset.png`) });
-            // Touch targets of the shown panel and the frame: at least 48 px each way (a switch's row takes its taps).
-            const small = await page.evaluate(() =>
-              [
-                ...document.querySelectorAll<HTMLElement>(
-                  '.settings-page button, .settings-page [role="switch"], .settings-page input',
-                ),
-              ]
-                .filter((el) => el.closest('[data-shown="false"]') === null)
-                .map((el) => {
-                  const host = el.closest('.setting-switch-row') ?? el;
-                  const r = host.getBoundingClientRect();
-                  return {
-                    what: el.getAttribute('aria-label') ?? el.textContent ?? el.className,
-                    w: r.width,
-                    h: r.height,
-                  };
-                })
-                .filter((r) => r.w < 48 || r.h < 48),
-            );
+            // Touch targets: every control of the frame and of these panels is at least 48 px each way.
+            const small: unknown[] = [];
+            for (const label of OWN_SECTIONS) {
+              await page.locator('.settings-nav-item', { hasText: label }).tap();
+              small.push(...(await smallTargets(page)));
+            }
             expect(small).toEqual([]);
           },
           { viewport },

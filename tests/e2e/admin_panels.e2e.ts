@@ -256,9 +256,13 @@ describe('appearance', () => {
       expect(await page.title()).toBe('海湾图书馆');
     }));
 
-  it('a theme card recolours the settings screen at once and the shelf below it', () =>
+  it('a theme card recolours the settings screen at once, and the shelf and open drawer below it', () =>
     withPage(async (page) => {
-      await openHome(page, host);
+      await openHome(page, host, { homeFlipMode: true });
+      await page.getByRole('button', { name: '馆藏' }).tap();
+      await page.locator('.drawer-row').first().waitFor();
+      const drawerTitle = page.locator('.drawer-title');
+      const titleBefore = await drawerTitle.evaluate((el) => getComputedStyle(el).color);
       await openSettings(page);
       const before = await cssVar(page, '--c-bg0');
       const card = shownPanel(page).locator('.theme-card[data-theme-id="warmIvory"]');
@@ -285,6 +289,10 @@ describe('appearance', () => {
         .locator('.screen[data-route="/home"]')
         .evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(homeBg).toBe(ownBg);
+      // The drawer stayed open and mounted under the settings; its memoised rows follow too.
+      const fg = await cssVar(page, '--c-fg');
+      expect(fg).not.toBe(titleBefore);
+      await expect.poll(() => drawerTitle.evaluate((el) => getComputedStyle(el).color)).toBe(fg);
     }));
 });
 

@@ -1,5 +1,5 @@
-import { routes } from '../../../common/host_api';
-import type { SystemControl } from '../types';
+import { type DeploymentInfo as DeploymentReply, routes } from '../../../common/host_api';
+import type { DeploymentInfo, SystemControl } from '../types';
 import { HostClient } from './host_client';
 
 export class HostSystemControl implements SystemControl {
@@ -28,5 +28,23 @@ export class HostSystemControl implements SystemControl {
 
   setTitle(title: string): void {
     this._document.title = title;
+  }
+
+  /** Asked once per run: the host reads its configuration at start. A failed answer is asked again next time. */
+  deploymentInfo(): Promise<DeploymentInfo> {
+    this._deployment ??= this._fetchDeployment().catch(() => {
+      this._deployment = null;
+      return { companyName: '', contact: '' };
+    });
+    return this._deployment;
+  }
+
+  private _deployment: Promise<DeploymentInfo> | null = null;
+
+  private async _fetchDeployment(): Promise<DeploymentInfo> {
+    const response = await this._client.ensureOk(await this._client.call(routes.deployment), '部署信息');
+    const reply = await this._client.json<Partial<DeploymentReply>>(response);
+    const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    return { companyName: text(reply?.companyName), contact: text(reply?.contact) };
   }
 }

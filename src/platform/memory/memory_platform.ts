@@ -2,6 +2,7 @@
 
 import type {
   AudioPlayer,
+  DeploymentInfo,
   AudioSource,
   FilePicker,
   FilePickOptions,
@@ -335,6 +336,12 @@ export class FakeSystem implements SystemControl {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  /** What deploymentInfo answers; an Error makes it reject. */
+  deployment: DeploymentInfo | Error = { companyName: '', contact: '' };
+  async deploymentInfo(): Promise<DeploymentInfo> {
+    if (this.deployment instanceof Error) throw this.deployment;
+    return this.deployment;
   }
 }
 

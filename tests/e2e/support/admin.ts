@@ -39,7 +39,8 @@ export async function openHome(
   }, settings);
   await page.clock.runFor(2500);
   await expect.poll(() => topRoute(page)).toBe('/home');
-  await page.locator('button[data-book-id]').first().waitFor();
+  // The shelf's covers; the home flip mode shows a book and its drawer instead.
+  if (settings.homeFlipMode !== true) await page.locator('button[data-book-id]').first().waitFor();
 }
 
 /** Types `digits` on the keypad by touch, then "确定" unless `submit` is false. */
