@@ -27,6 +27,8 @@ let work: string;
 let checkout: string;
 let files: Server;
 let base: string;
+/** Packages stay in the OS temporary folder after an install; the test removes its own. */
+const downloaded: string[] = [];
 
 beforeAll(async () => {
   work = await tempDir('install-flow');
@@ -51,6 +53,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(files.address() as AddressInfo).port}/`;
 }, 60_000);
 afterAll(async () => {
+  await Promise.all(downloaded.map((file) => rm(file, { force: true })));
   await new Promise<void>((resolve) => files.close(() => resolve()));
   await rm(work, { recursive: true, force: true });
 });
@@ -111,6 +114,7 @@ async function update(url: string): Promise<{ version: string; install: { ok: bo
     .map((line) => JSON.parse(line) as UpdateDownloadEvent);
   const done = lines.at(-1)!;
   if (done.type !== 'done') throw new Error(JSON.stringify(done));
+  downloaded.push(done.path);
   expect(lines.at(-2)).toEqual({ type: 'progress', received: offer.size, expected: offer.size });
   const install = (await (await api(url, '/api/update/install', { path: done.path })).json()) as {
     ok: boolean;
