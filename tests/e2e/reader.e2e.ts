@@ -5,11 +5,12 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importCorpusFile } from './support/app';
 import { launchBrowser, kioskContext } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
+import { Fingers as Finger } from './support/touch';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'test-results');
@@ -140,40 +141,6 @@ async function flipBox(page: Page) {
   const box = await reader(page).locator('.reader-flip').boundingBox();
   if (!box) throw new Error('no flip view');
   return box;
-}
-
-/** A finger on the touch screen, with explicit event times. */
-class Finger {
-  private _t = Date.now() / 1000;
-  private constructor(private readonly _cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Finger> {
-    return new Finger(await page.context().newCDPSession(page));
-  }
-
-  async down(x: number, y: number): Promise<void> {
-    await this._send('touchStart', [{ x, y, id: 1 }]);
-  }
-  async move(x: number, y: number, afterMs = 16): Promise<void> {
-    this._t += afterMs / 1000;
-    await this._send('touchMove', [{ x, y, id: 1 }]);
-  }
-  /** Moves in even steps of 16 ms. */
-  async glide(from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
-    for (let i = 1; i <= steps; i++) {
-      await this.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-    }
-  }
-  async up(afterMs = 16): Promise<void> {
-    this._t += afterMs / 1000;
-    await this._send('touchEnd', []);
-  }
-  private async _send(
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    touchPoints: { x: number; y: number; id: number }[],
-  ): Promise<void> {
-    await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: this._t });
-  }
 }
 
 /** Drags a forward turn from the bottom outer corner and holds the finger at `progress`. */
@@ -327,6 +294,27 @@ describe('reader', () => {
     await button(page, '返回首页').click();
     await openReader(page);
     await button(page, '退出全屏').waitFor();
+  });
+
+  test('a fling turns the page short of 0.35; the same drag made slowly falls back', async () => {
+    const page = await openHome({ pageLayout: 'double' });
+    await openReader(page);
+    await expect.poll(() => counter(page).textContent()).toBe('第 1 / 4 组');
+    const box = await flipBox(page);
+    const finger = await Finger.on(page);
+    const y = box.y + box.height - 90;
+    const from = { x: box.x + box.width - 6, y };
+    const to = { x: box.x + box.width * 0.85, y };
+    // About 240 px in 48 ms: far faster than 600 px/s, released at a progress of 0.15.
+    await finger.drag(from, to, 6, 8);
+    await settle(page);
+    await expect.poll(() => counter(page).textContent()).toBe('第 2 / 4 组');
+    // The same way in 720 ms, released after a pause: back where it was.
+    await finger.down(from.x, from.y);
+    await finger.glide(from, to, 12, 60);
+    await finger.up(120);
+    await settle(page);
+    expect(await counter(page).textContent()).toBe('第 2 / 4 组');
   });
 
   test('controls dim 6 s after the last touch and brighten when a finger goes down', async () => {
