@@ -2,6 +2,7 @@
 // every pause and how each connection ends (half-close, reset, or never). For tests only.
 
 import { createServer, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 
 export interface FaultRequest {
   readonly method: string;
@@ -76,13 +77,19 @@ function replyOn(socket: Socket, closed: Promise<void>): FaultReply {
   };
 }
 
+export interface FaultServerOptions {
+  /** Serve HTTPS with this key and certificate (PEM). */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
 /** `handlers` by request path (without the query); an unknown path answers 404 and closes. */
 export async function startFaultServer(
   handlers: Readonly<Record<string, FaultHandler>>,
+  options: FaultServerOptions = {},
 ): Promise<FaultServer> {
   const requests: FaultRequest[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
+  const onConnection = (socket: Socket) => {
     sockets.add(socket);
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     void closed.then(() => sockets.delete(socket));
@@ -104,12 +111,15 @@ export async function startFaultServer(
       Promise.resolve(handler(reply, request)).catch(() => socket.destroy());
     };
     socket.on('data', onData);
-  });
+  };
+  const server = options.tls
+    ? createTlsServer(options.tls, onConnection).on('tlsClientError', () => {})
+    : createServer(onConnection);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}${path}`,
     requests,
     openConnections: () => sockets.size,
     close: () =>

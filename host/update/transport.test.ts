@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../../tests/host/test_support';
 import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
@@ -352,5 +355,64 @@ describe('download', () => {
     const stalled = await fetchPackage(s.url('/stalled'), { cancelAt: 1 });
     expect(stalled.result).toEqual({ type: 'cancelled' });
     expect(stalled.files).toEqual([]);
+  });
+});
+
+describe('over HTTPS', () => {
+  it('checks the certificate, and fetches, keeps its limits and downloads when the certificate is trusted', async () => {
+    const dir = await tempDir('tls');
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    await promisify(execFile)('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ]);
+    const s = await startFaultServer(
+      { '/v': serveBody('{"version":"1.0.6"}'), '/silent': hold, '/p.apk': serveBody(apk) },
+      { tls: { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') } },
+    );
+    server = s;
+    // Not trusted here: the transport never turns certificate checks off.
+    await expect(fetchText(s.url('/v'), FETCH)).rejects.toThrow(/self[- ]signed/i);
+
+    // A process that trusts it (Node reads NODE_EXTRA_CA_CERTS only at start-up).
+    const transport = pathToFileURL(path.join(import.meta.dirname, 'transport.ts')).href;
+    const script = `
+      const t = await import(${JSON.stringify(transport)});
+      const out = { text: await t.fetchText(${JSON.stringify(s.url('/v'))}, ${JSON.stringify(FETCH)}) };
+      await t.fetchText(${JSON.stringify(s.url('/silent'))}, ${JSON.stringify(FETCH)}).catch((e) => (out.silent = e.message));
+      out.download = await t.download({
+        url: ${JSON.stringify(s.url('/p.apk'))}, fileName: 'p.apk', sha256: ${JSON.stringify(sha(apk))},
+        folder: ${JSON.stringify(dir)}, isCancelled: () => false, onProgress: () => {}, limits: ${JSON.stringify(DOWNLOAD)},
+      });
+      console.log(JSON.stringify(out));
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: cert } },
+    );
+    expect(JSON.parse(stdout)).toEqual({
+      text: '{"version":"1.0.6"}',
+      silent: 'no response headers within 80 ms',
+      download: { type: 'done', path: path.join(dir, 'p.apk') },
+    });
+    expect((await readFile(path.join(dir, 'p.apk'))).equals(apk)).toBe(true);
+    await rm(dir, { recursive: true });
   });
 });
