@@ -181,6 +181,7 @@ describe('online update with the real installer', () => {
       [
         path.join(checkout, 'dist-host', 'launcher.mjs'),
         '--no-browser',
+        '--diagnostics',
         '--port',
         '0',
         '--data-dir',
