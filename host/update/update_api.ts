@@ -91,7 +91,9 @@ export class UpdateApi {
     // looking idle meanwhile.
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.flushHeaders();
-    const keepAlive = setInterval(() => res.write(' '), this._keepAliveMs);
+    const keepAlive = setInterval(() => {
+      if (!res.destroyed) res.write(' ');
+    }, this._keepAliveMs);
     let reply: UpdateFetchReply;
     try {
       reply = { ok: true, body: await fetchText(url, this._options.fetchLimits ?? FETCH_LIMITS) };
