@@ -181,6 +181,16 @@ describe('screens', () => {
             await page.getByRole('button', { name: '内置背景' }).tap();
             await settled(page);
             await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-1-preset.png`) });
+            await page.locator('.settings-nav-item', { hasText: '翻书设置' }).tap();
+            await page.locator('[data-setting="页面布局"]').getByRole('combobox').tap();
+            await settled(page);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-2-menu.png`) });
+            await page.getByRole('option', { name: '单页', exact: true }).tap();
+            await page.locator('.settings-nav-item', { hasText: '基本设置' }).tap();
+            await page.getByRole('button', { name: '恢复默认设置' }).tap();
+            await settled(page);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-0-reset-dialog.png`) });
+            await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
             // Touch targets: every control of the frame and of these panels is at least 48 px each way.
             const small: unknown[] = [];
             for (const label of OWN_SECTIONS) {
