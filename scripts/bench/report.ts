@@ -1,6 +1,7 @@
 // The benchmark report: its JSON shape, distributions, and the compact table printed at the end.
 
 import type { BackdropBenchReport } from './backdrop_bench';
+import type { BooksBenchReport } from './books_bench';
 import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
 import type { PdfBenchReport } from './pdf_bench';
@@ -253,6 +254,36 @@ function homeRows(r: HomeBenchReport): Row[] {
   return rows;
 }
 
+function booksRows(r: BooksBenchReport): Row[] {
+  const rows: Row[] = [];
+  const i = r.import;
+  if (i) {
+    rows.push([`import ${num(i.fileMB, 0)} MB PDF (${num(i.pages, 0)} pages), ${i.runs} runs`, '']);
+    rows.push(['  cp, same disk', dist(i.cpMBps, 'MB/s')]);
+    rows.push(['  cp then fsync of the copy', dist(i.cpFsyncMs)]);
+    rows.push(['  upload through the dialog', dist(i.uploadMBps, 'MB/s')]);
+    rows.push(['  upload vs cp (median ratio, target ≥ 0.5)', num(i.uploadVsCp, 2)]);
+    rows.push(['  save until the dialog closed (copy, page count, catalog)', dist(i.saveMs)]);
+    rows.push(['  JS heap growth while uploading (target < 20 MB)', dist(i.heapGrowthUploadMB, 'MB')]);
+    rows.push(['  JS heap growth over the whole save', dist(i.heapGrowthSaveMB, 'MB')]);
+  }
+  for (const p of r.panels) {
+    const n = `${num(p.books, 0)} books`;
+    rows.push([`${n}: settings opened (all panels built)`, `${num(p.settingsOpen.paintedMs)} ms painted`]);
+    rows.push([
+      `${n}: section shown`,
+      `${num(p.sectionOpen.paintedMs)} ms painted, ${p.sectionOpen.rows} rows`,
+    ]);
+    rows.push([
+      `${n}: scroll 10 rows busy (target < 16.7 ms)`,
+      `${dist(p.scroll.busyMs)}${p.scroll.withinFrame ? '' : ' (over a frame)'}`,
+    ]);
+    rows.push([`${n}: scroll 10 rows painted`, `${dist(p.scroll.paintedMs)}, ${p.scroll.rows} rows built`]);
+  }
+  for (const [section, error] of Object.entries(r.errors)) rows.push([`${section}: FAILED`, oneLine(error)]);
+  return rows;
+}
+
 /** Any other shape: its numbers and distributions, by path, at most 40 rows. */
 export function genericRows(value: unknown, prefix = '', rows: Row[] = []): Row[] {
   if (rows.length >= 40) return rows;
@@ -302,6 +333,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return flipRows(r);
       case 'home':
         return homeRows(r);
+      case 'books':
+        return booksRows(r);
       default:
         return genericRows(module.result);
     }

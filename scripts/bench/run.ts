@@ -108,6 +108,13 @@ export interface RunOptions {
   readonly only: readonly string[] | null;
   readonly quick: boolean;
   readonly build: boolean;
+  {
+    name: 'books',
+    needsBuild: true,
+    limitMs: 8 * 60_000,
+    run: async (quick) =>
+      (await import('./books_bench')).runBooksBench(quick ? { imports: 1, scrolls: 6 } : {}),
+  },
 }
 
 export function parseArgs(argv: readonly string[], known: readonly string[]): RunOptions {

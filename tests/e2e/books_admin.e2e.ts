@@ -1,15 +1,18 @@
 // Book management in the production build: picture and PDF books through the add-book dialog,
 // the failure lines, reordering, deleting and restoring the built-in editions.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBooks } from '../../src/services/demo_books';
+import { setSetting } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import {
   appBooks,
   CORPUS,
   diskBooks,
+  enterBooksPanel,
   openAddDialog,
   openBooksPanel,
   pickFiles,
@@ -174,6 +177,51 @@ describe('adding books', () => {
         .toBeGreaterThan(0);
       expect(await page.getByText('PDF 无法打开').count()).toBe(0);
       await page.screenshot({ path: path.join(SHOTS, 'books-read-pdf-book.png') });
+    }));
+});
+
+describe('deleting the book open in the reader', () => {
+  it('closes its PDF first, and the reader below goes on without a failure', () =>
+    withPanel(async ({ page, panel, host }) => {
+      await setSetting(page, 'readingFullscreen', false);
+      const dialog = await openAddDialog(page, panel);
+      await dialog.getByRole('button', { name: 'PDF 文件' }).click();
+      await pickFiles(page, dialog.getByRole('button', { name: '选择 PDF 文件' }), [
+        pdf('rotated-90-5p.pdf'),
+      ]);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const [book] = await appBooks(page);
+      await readFirstBook(page);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(100);
+          return page.locator('[data-pdf-page][data-state="shown"]').count();
+        })
+        .toBeGreaterThan(0);
+
+      // From the reader's own settings corner.
+      const settingsPanel = await enterBooksPanel(page);
+      await settingsPanel
+        .locator('.book-row')
+        .filter({ hasText: book!.title })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await page.getByRole('dialog', { name: '删除书籍' }).getByRole('button', { name: '删除' }).click();
+      await page
+        .getByRole('status')
+        .filter({ hasText: `已删除《${book!.title}》` })
+        .waitFor();
+      expect((await diskBooks(host.dataDir))!.map((b) => b.id)).not.toContain(book!.id);
+      // The record is gone; the copied file stays in the data directory.
+      expect(existsSync(book!.pdfPath!)).toBe(true);
+
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.clock.runFor(600);
+      await page.getByRole('button', { name: '下一页' }).click();
+      await page.clock.runFor(1200);
+      await page.getByRole('button', { name: '返回首页' }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'books-reader-after-delete.png') });
     }));
 });
 

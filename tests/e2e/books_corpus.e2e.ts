@@ -1,13 +1,13 @@
 // Real files through the add-book dialog: every PDF and picture of the test corpus ends as its
 // manifest says, and a PDF of more than 200 MB imports without being read into the page's memory.
 
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from './support/app';
-import { writeBigPdf } from './support/big_pdf';
+import { type BigPdf, writeBigPdf } from './support/big_pdf';
 import { kioskContext, launchBrowser } from './support/browser';
 import {
   appBooks,
@@ -110,6 +110,24 @@ async function settle<T>(page: Page, read: () => Promise<T>, accept: (value: T) 
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Starts recording the texts "保存" shows while saving. */
+async function recordSaveLabels(dialog: Locator): Promise<void> {
+  await dialog.evaluate((d) => {
+    const seen: string[] = [];
+    (window as unknown as { __labels: string[] }).__labels = seen;
+    const button = [...d.querySelectorAll('button')].find((b) => b.textContent === '保存')!;
+    new MutationObserver(() => {
+      if (seen.at(-1) !== button.textContent) seen.push(button.textContent ?? '');
+    }).observe(button, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** The busy texts recorded, in order. */
+async function saveLabels(page: Page): Promise<string[]> {
+  const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+  return labels.filter((label) => label !== '保存');
+}
+
 /** Leaves the settings for the shelf and opens its first book; resolves when page 1 has an outcome. */
 async function openFirstBook(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回', exact: true }).click();
@@ -204,8 +222,15 @@ describe('the corpus through the add-book dialog', () => {
           await dialog.getByText(`已选 ${imageCases.length} 张`).waitFor();
           await page.screenshot({ path: path.join(SHOTS, 'books-add-dialog-corpus-images.png') });
           await dialog.getByLabel('书名').fill('图片样本');
+          await recordSaveLabels(dialog);
           await dialog.getByRole('button', { name: '保存' }).click();
           await dialog.waitFor({ state: 'detached' });
+          // Which of the pictures is being copied; React may skip a count that lasted no frame.
+          const counts = (await saveLabels(page)).map((label) => /^导入中… (\d+) \/ 29$/.exec(label)?.[1]);
+          expect(counts.length).toBeGreaterThan(1);
+          expect(counts.every((n) => n !== undefined)).toBe(true);
+          const numbers = counts.map(Number);
+          expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
           const [book] = await appBooks(page);
           expect(book!.totalPages).toBe(imageCases.length);
           await openFirstBook(page);
@@ -254,6 +279,14 @@ describe('the corpus through the add-book dialog', () => {
 
 describe('a PDF of more than 200 MB', () => {
   const file = path.join(tmpdir(), `leafora-big-${process.pid}.pdf`);
+  let big: BigPdf;
+  beforeAll(async () => {
+    big = await writeBigPdf(
+      file,
+      path.join(CORPUS, 'images', 'photo-landscape-1800x1200.jpg'),
+      210 * 2 ** 20,
+    );
+  });
   afterAll(() => rm(file, { force: true }));
 
   async function heapMB(cdp: CDPSession): Promise<number> {
@@ -265,11 +298,6 @@ describe('a PDF of more than 200 MB', () => {
     'streams from the file while "保存" shows the share sent, and opens',
     () =>
       withHost(async (host) => {
-        const big = await writeBigPdf(
-          file,
-          path.join(CORPUS, 'images', 'photo-landscape-1800x1200.jpg'),
-          210 * 2 ** 20,
-        );
         const context = await kioskContext(browser);
         const page = await context.newPage();
         try {
@@ -280,14 +308,7 @@ describe('a PDF of more than 200 MB', () => {
           const dialog = await openAddDialog(page, panel);
           await dialog.getByRole('button', { name: 'PDF 文件' }).click();
           await pickFiles(page, dialog.getByRole('button', { name: '选择 PDF 文件' }), [file]);
-          await dialog.evaluate((d) => {
-            const seen: string[] = [];
-            (window as unknown as { __labels: string[] }).__labels = seen;
-            const button = [...d.querySelectorAll('button')].find((b) => b.textContent === '保存')!;
-            new MutationObserver(() => {
-              if (seen.at(-1) !== button.textContent) seen.push(button.textContent ?? '');
-            }).observe(button, { childList: true, characterData: true, subtree: true });
-          });
+          await recordSaveLabels(dialog);
           await cdp.send('HeapProfiler.collectGarbage');
           const before = await heapMB(cdp);
           let peak = before;
@@ -302,9 +323,7 @@ describe('a PDF of more than 200 MB', () => {
           uploading = false;
           await sampler;
 
-          const labels = (
-            await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels)
-          ).filter((label) => label !== '保存');
+          const labels = await saveLabels(page);
           expect(labels[0]).toBe('导入中…');
           const percents = labels.flatMap((l) => /^导入中… (\d+)%$/.exec(l)?.[1] ?? []).map(Number);
           expect(percents.length).toBeGreaterThan(1);
@@ -334,5 +353,35 @@ describe('a PDF of more than 200 MB', () => {
         }
       }),
     240_000,
+  );
+
+  it(
+    'leaves the catalog and the library as they were when the browser closes during the upload',
+    () =>
+      withHost(async (host) => {
+        const context = await kioskContext(browser);
+        const page = await context.newPage();
+        const panel = await openBooksPanel(page, host.url);
+        const catalogBefore = await readFile(path.join(host.dataDir, 'data', 'books.json'), 'utf8');
+        const dialog = await openAddDialog(page, panel);
+        await dialog.getByRole('button', { name: 'PDF 文件' }).click();
+        await pickFiles(page, dialog.getByRole('button', { name: '选择 PDF 文件' }), [file]);
+        await dialog.getByRole('button', { name: '保存' }).click();
+        await page.waitForFunction(
+          () =>
+            /^导入中… ([1-9]|[1-5]\d)%$/.test(
+              document.querySelector('[role="dialog"] .dialog-actions')?.textContent?.replace('取消', '') ??
+                '',
+            ),
+          undefined,
+          { polling: 10, timeout: 60_000 },
+        );
+        await context.close();
+        const books = path.join(host.dataDir, 'library', 'books');
+        // The host drops the partial copy once it sees the request end.
+        await expect.poll(() => readdir(books), { timeout: 15_000 }).toEqual([]);
+        expect(await readFile(path.join(host.dataDir, 'data', 'books.json'), 'utf8')).toBe(catalogBefore);
+      }),
+    120_000,
   );
 });

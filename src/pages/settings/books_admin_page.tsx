@@ -119,7 +119,7 @@ function BookRows({ books, onDelete }: { books: readonly Book[]; onDelete: (book
     const key = keys.has(book.id) ? `${book.id}#${i}` : book.id;
     keys.add(key);
     rows.push(
-      <div key={key} className="book-row-slot" style={{ top: i * ROW_SLOT }}>
+      <div key={key} className="book-row-slot" style={{ top: i * ROW_SLOT, height: ROW_HEIGHT }}>
         <BookRow book={book} canUp={i > 0} canDown={i < books.length - 1} onDelete={onDelete} />
       </div>,
     );
@@ -149,7 +149,7 @@ const BookRow = memo(function BookRow({
 }) {
   const second = `${book.subtitle || book.category} · ${book.totalPages} 页`;
   return (
-    <div className="book-row" data-book-id={book.id} style={{ height: ROW_HEIGHT }}>
+    <div className="book-row" data-book-id={book.id}>
       <CoverThumb book={book} />
       <div className="book-row-text">
         <div className="book-row-title">{book.title}</div>
