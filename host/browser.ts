@@ -21,9 +21,11 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 export function browserFlags(launch: BrowserLaunch): string[] {
   const flags = [
     '--kiosk',
-    // A bare X server ignores --kiosk's full-screen request without an explicit window box.
+    // A bare X server ignores --kiosk's full-screen request without an explicit window box. Chromium
+    // shrinks a window of exactly the screen's size by one pixel each way, which leaves a strip of the
+    // desktop showing: one row more keeps the whole screen covered.
     '--window-position=0,0',
-    `--window-size=${launch.width},${launch.height}`,
+    `--window-size=${launch.width},${launch.height + 1}`,
     '--autoplay-policy=no-user-gesture-required',
     '--lang=zh-CN',
     `--user-data-dir=${launch.profileDir}`,

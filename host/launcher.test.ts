@@ -1,8 +1,8 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArgsError, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, parseArgs } from './args';
-import { browserFlags, findBrowser, parseXdpyinfo, parseXrandr } from './browser';
+import { ArgsError, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, parseArgs, portableArgs, USAGE } from './args';
+import { browserFlags, findBrowser, parseXdpyinfo, parseXrandr, prepareProfile } from './browser';
 import { defaultDataDir } from './data_dir';
 import { tempDir } from '../tests/host/test_support';
 
@@ -21,7 +21,7 @@ describe('browser flags', () => {
     expect(browserFlags({ ...launch, isRoot })).toEqual([
       '--kiosk',
       '--window-position=0,0',
-      '--window-size=1280,800',
+      '--window-size=1280,801',
       '--autoplay-policy=no-user-gesture-required',
       '--lang=zh-CN',
       '--user-data-dir=/data/leafora/browser-profile',
@@ -99,6 +99,11 @@ describe('arguments', () => {
         '--update-url',
         'https://u.example/{platform}.json',
         '--update-key=/k.pem',
+        '--company-name',
+        '岚页文化',
+        '--contact=010-1234',
+        '--no-autostart-entry',
+        '--diagnostics',
       ]),
     ).toMatchObject({
       dataDir: '/d',
@@ -108,7 +113,46 @@ describe('arguments', () => {
       maxUploadBytes: 10,
       updateUrl: 'https://u.example/{platform}.json',
       updateKey: '/k.pem',
+      companyName: '岚页文化',
+      contact: '010-1234',
+      autostartEntry: false,
+      diagnostics: true,
     });
+  });
+
+  it('replays the arguments from another folder with absolute paths', () => {
+    expect(
+      portableArgs(
+        [
+          '--data-dir',
+          'data',
+          '--port',
+          '0',
+          '--browser=bin/chromium',
+          '--company-name',
+          'data',
+          '--update-key=k.pem',
+        ],
+        '/srv/kiosk',
+      ),
+    ).toEqual([
+      '--data-dir',
+      '/srv/kiosk/data',
+      '--port',
+      '0',
+      '--browser=/srv/kiosk/bin/chromium',
+      '--company-name',
+      'data',
+      '--update-key=/srv/kiosk/k.pem',
+    ]);
+  });
+
+  it('has every flag in the README flag table', async () => {
+    const readme = await readFile(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const table = new Set([...readme.matchAll(/^\| `(--[a-z-]+)[^`]*` +\|/gm)].map((m) => m[1]));
+    const flags = [...USAGE.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
+    expect(flags.length).toBeGreaterThan(5);
+    expect(flags.filter((flag) => !table.has(flag))).toEqual([]);
   });
 
   it.each([
@@ -134,5 +178,29 @@ describe('default data directory', () => {
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming\\leafora'],
   ])('%s %j', (platform, env, expected) => {
     expect(defaultDataDir(platform, env, '/home/u')).toBe(expected);
+  });
+});
+
+describe('kiosk browser profile', () => {
+  const prefsOf = async (dir: string) =>
+    JSON.parse(await readFile(path.join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['a first start', null, { translate: { enabled: false } }],
+    [
+      'a profile the browser wrote',
+      JSON.stringify({ profile: { name: 'kiosk' }, translate: { blocked_languages: ['zh'], enabled: true } }),
+      { profile: { name: 'kiosk' }, translate: { blocked_languages: ['zh'], enabled: false } },
+    ],
+    ['a torn file', '{"profile": {', { translate: { enabled: false } }],
+  ])('turns the translate offer off on %s', async (_label, before, after) => {
+    const dir = await tempDir('profile');
+    if (before !== null) {
+      await mkdir(path.join(dir, 'Default'));
+      await writeFile(path.join(dir, 'Default', 'Preferences'), before);
+    }
+    await prepareProfile(dir);
+    expect(await prefsOf(dir)).toEqual(after);
+    await rm(dir, { recursive: true });
   });
 });

@@ -1,18 +1,21 @@
 // The built entry point as a process: its one stdout line, its exits, and the browser it starts.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleHost, tempDir, waitFor } from '../tests/host/test_support';
 
 let work: string;
 let bundle: string;
+/** The hosts' config home: their auto-start entries land here, never in the user's. */
+let configHome: string;
 
 beforeAll(async () => {
   work = await tempDir('main');
   bundle = await bundleHost(work);
+  configHome = path.join(work, 'config-home');
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
@@ -23,8 +26,13 @@ interface Run {
   readonly exit: Promise<number | null>;
 }
 
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** `wrap`: a command line the host runs under, e.g. to lower its limits or drop privileges. */
+function run(args: string[], wrap: readonly string[] = []): Run {
+  const [command, ...rest] = [...wrap, process.execPath, bundle, ...args];
+  const child = spawn(command!, rest, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+  });
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
@@ -112,6 +120,120 @@ describe('host process', () => {
       expect(r.stderr.join('')).toContain(`port ${port} is already in use`);
     } finally {
       blocker.close();
+    }
+  });
+
+  it('shows the npm start form and the default port with --help', async () => {
+    const r = run(['--help']);
+    expect(await r.exit).toBe(0);
+    const help = r.stdout.join('');
+    expect(help).toContain('Usage: npm start -- [options]');
+    expect(help).toContain('default 47315');
+  });
+
+  it('starts the browser again when it ends by itself, its own output in browser.log', async () => {
+    const fake = path.join(work, 'crashing-browser.sh');
+    const pids = path.join(work, 'browser-pids.txt');
+    await writeFile(
+      fake,
+      `#!/bin/sh\necho "$$" >> '${pids}'\necho "browser says hello" >&2\nexec sleep 600\n`,
+    );
+    await chmod(fake, 0o755);
+    const dataDir = path.join(work, 'd5');
+    const r = run(['--port', '0', '--data-dir', dataDir, '--browser', fake]);
+    const url = await ready(r);
+    const started = async () =>
+      (await readFile(pids, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean);
+    await waitFor(async () => (await started()).length === 1, 'first start');
+    process.kill(Number((await started())[0]), 'SIGKILL');
+    await waitFor(async () => (await started()).length === 2, 'second start');
+    const log = path.join(dataDir, 'browser.log');
+    expect(r.stderr.join('')).toContain(
+      `browser ended (SIGKILL); starting it again in 1 s; its own output is in ${log}`,
+    );
+    await waitFor(
+      async () => (await readFile(log, 'utf8').catch(() => '')).split('browser says hello').length === 3,
+      'both runs logged',
+    );
+    expect(r.stdout.join('')).toBe(`Leafora ready: ${url}\n`);
+    expect((await api(url, '/api/system/exit', 'POST')).status).toBe(204);
+    expect(await r.exit).toBe(0);
+    const both = await started();
+    expect(both).toHaveLength(2);
+    expect(() => process.kill(Number(both[1]), 0)).toThrow();
+  });
+
+  it('keeps the auto-start entry in the config home, running npm start here with its arguments', async () => {
+    const entry = path.join(configHome, 'autostart', 'leafora.desktop');
+    await rm(entry, { force: true });
+    const quiet = run([
+      '--no-browser',
+      '--port',
+      '0',
+      '--data-dir',
+      path.join(work, 'd6'),
+      '--no-autostart-entry',
+    ]);
+    await ready(quiet);
+    quiet.child.kill('SIGTERM');
+    await quiet.exit;
+    await expect(stat(entry)).rejects.toThrow();
+
+    const r = run(['--no-browser', '--port', '0', '--data-dir', path.join(work, 'd6')]);
+    const url = await ready(r);
+    const content = await readFile(entry, 'utf8');
+    expect(content).toContain(
+      `cd '${work}' && exec npm start -- '--no-browser' '--port' '0' '--data-dir' '${work}/d6'`,
+    );
+    const settings = { appTitle: '岚页翻书系统', autoStart: false };
+    const put = await fetch(new URL('/api/pref?key=leafora_settings_v1', url), {
+      method: 'PUT',
+      headers: { 'x-leafora': '1' },
+      body: JSON.stringify(settings),
+    });
+    expect(put.status).toBe(204);
+    await expect(stat(entry)).rejects.toThrow();
+    r.child.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+  });
+
+  it('refuses to start on a data directory it cannot write, and says why', async () => {
+    const dataDir = path.join(work, 'read-only');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o555);
+    // Root writes anywhere: the host then runs as an unprivileged user.
+    const asUser =
+      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+    if (asUser.length > 0) await chmod(work, 0o755);
+    const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
+    expect(await r.exit).toBe(1);
+    expect(r.stdout.join('')).toBe('');
+    expect(r.stderr.join('')).toMatch(
+      new RegExp(`cannot start: data directory ${dataDir} (is not writable|cannot be created).*--data-dir`),
+    );
+  });
+
+  it('keeps answering while hundreds of stalled requests are open, within a small file-handle limit', async () => {
+    const r = run(
+      ['--no-browser', '--port', '0', '--data-dir', path.join(work, 'd7')],
+      ['sh', '-c', 'ulimit -n 256 && exec "$0" "$@"'],
+    );
+    const url = await ready(r);
+    const port = Number(new URL(url).port);
+    const stalled: Socket[] = [];
+    try {
+      for (let i = 0; i < 400; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        stalled.push(socket);
+      }
+      await waitFor(() => stalled.every((socket) => !socket.connecting), 'all connected');
+      expect((await api(url, '/api/system/version')).status).toBe(200);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      r.child.kill('SIGTERM');
+      await r.exit;
     }
   });
 });

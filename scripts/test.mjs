@@ -4,8 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './prepare.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
+// A fresh clone has no node_modules yet: install as `npm start` does, never let npx fetch a runner.
+ensureDependencies(root);
 const results = join(root, 'test-results');
 mkdirSync(results, { recursive: true });
 
