@@ -376,6 +376,7 @@ describe('a PDF of more than 200 MB', () => {
           undefined,
           { polling: 10, timeout: 60_000 },
         );
+        await page.screenshot({ path: path.join(SHOTS, 'books-add-dialog-importing.png') });
         await context.close();
         const books = path.join(host.dataDir, 'library', 'books');
         // The host drops the partial copy once it sees the request end.
