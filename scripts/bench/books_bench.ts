@@ -45,6 +45,9 @@ export interface ImportFigures {
   readonly heapGrowthUploadMB: Distribution;
   /** The same over the whole save (includes opening the PDF). */
   readonly heapGrowthSaveMB: Distribution;
+  /** Resident memory of the browser's renderer processes (page and workers) above the value before. */
+  readonly rendererGrowthUploadMB: Distribution;
+  readonly rendererGrowthSaveMB: Distribution;
   /** Progress texts the button showed per import (at least "导入中…" and some percentages). */
   readonly progressLabels: number;
 }
@@ -95,6 +98,31 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+/** Resident memory of the renderer processes started by this process (Linux `ps`), in MB. */
+function rendererRssMB(): number {
+  const listing = spawnSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' }).stdout ?? '';
+  const rows = listing
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [pid, ppid, rss, ...args] = line.trim().split(/\s+/);
+      return { pid: Number(pid), ppid: Number(ppid), rssKB: Number(rss), args: args.join(' ') };
+    });
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (ours.has(row.ppid) && !ours.has(row.pid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const row of rows) if (ours.has(row.pid) && row.args.includes('--type=renderer')) kb += row.rssKB;
+  return kb / 1024;
+}
+
 async function heapMB(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
@@ -137,6 +165,8 @@ async function measureImports(
     const save: number[] = [];
     const heapUpload: number[] = [];
     const heapSave: number[] = [];
+    const rssUpload: number[] = [];
+    const rssSave: number[] = [];
     let labels = 0;
     for (let run = 0; run < options.imports; run++) {
       // The same disk as the host's copies: the data directory's own file system.
@@ -165,13 +195,21 @@ async function measureImports(
       const before = await heapMB(cdp);
       let uploadPeak = before;
       let savePeak = before;
+      const rssBefore = rendererRssMB();
+      let rssUploadPeak = rssBefore;
+      let rssSavePeak = rssBefore;
       let uploading = true;
       let saving = true;
       const sampler = (async () => {
         while (saving) {
           const now = await heapMB(cdp);
+          const rss = rendererRssMB();
           savePeak = Math.max(savePeak, now);
-          if (uploading) uploadPeak = Math.max(uploadPeak, now);
+          rssSavePeak = Math.max(rssSavePeak, rss);
+          if (uploading) {
+            uploadPeak = Math.max(uploadPeak, now);
+            rssUploadPeak = Math.max(rssUploadPeak, rss);
+          }
           uploading = !(await page.evaluate<boolean>(
             "__booksBench.labels.some((l) => l.text === '导入中… 100%')",
           ));
@@ -190,6 +228,8 @@ async function measureImports(
       save.push(end - start);
       heapUpload.push(uploadPeak - before);
       heapSave.push(savePeak - before);
+      rssUpload.push(rssUploadPeak - rssBefore);
+      rssSave.push(rssSavePeak - rssBefore);
       labels = Math.max(labels, marks.filter((m) => m.text.startsWith('导入中…')).length);
       await page.getByRole('status').waitFor();
     }
@@ -206,6 +246,8 @@ async function measureImports(
       saveMs: distribution(save),
       heapGrowthUploadMB: distribution(heapUpload),
       heapGrowthSaveMB: distribution(heapSave),
+      rendererGrowthUploadMB: distribution(rssUpload),
+      rendererGrowthSaveMB: distribution(rssSave),
       progressLabels: labels,
     };
   } finally {

@@ -266,6 +266,8 @@ function booksRows(r: BooksBenchReport): Row[] {
     rows.push(['  save until the dialog closed (copy, page count, catalog)', dist(i.saveMs)]);
     rows.push(['  JS heap growth while uploading (target < 20 MB)', dist(i.heapGrowthUploadMB, 'MB')]);
     rows.push(['  JS heap growth over the whole save', dist(i.heapGrowthSaveMB, 'MB')]);
+    rows.push(['  renderer memory growth while uploading', dist(i.rendererGrowthUploadMB, 'MB')]);
+    rows.push(['  renderer memory growth over the whole save', dist(i.rendererGrowthSaveMB, 'MB')]);
   }
   for (const p of r.panels) {
     const n = `${num(p.books, 0)} books`;
