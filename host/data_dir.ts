@@ -92,8 +92,11 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
       browserProfileDir: path.join(root, 'browser-profile'),
     };
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const denied = code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
     throw new DataDirError(
-      `data directory ${requested} cannot be created (${(error as Error).message}); choose another with --data-dir`,
+      `data directory ${requested} ${denied ? 'is not writable' : 'cannot be used'} (${(error as Error).message}); ` +
+        `${denied ? 'every change would be lost. Fix its permissions or choose' : 'choose'} another with --data-dir`,
     );
   }
   const folders = [layout.root, layout.dataDir, ...IMPORT_KINDS.map((kind) => kindDir(layout, kind))];

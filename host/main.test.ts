@@ -197,20 +197,40 @@ describe('host process', () => {
     expect(await r.exit).toBe(0);
   });
 
-  it('refuses to start on a data directory it cannot write, and says why', async () => {
-    const dataDir = path.join(work, 'read-only');
-    await mkdir(dataDir);
-    await chmod(dataDir, 0o555);
+  it.each<[string, (dir: string) => Promise<void>, string]>([
+    [
+      'a read-only folder',
+      async (dir) => {
+        await mkdir(dir);
+        await chmod(dir, 0o555);
+      },
+      '',
+    ],
+    [
+      'a folder whose library refuses new files',
+      async (dir) => {
+        await mkdir(path.join(dir, 'library', 'music'), { recursive: true });
+        await chmod(dir, 0o777);
+        await chmod(path.join(dir, 'library'), 0o777);
+        await chmod(path.join(dir, 'library', 'music'), 0o555);
+      },
+      '/library/music refuses new files',
+    ],
+  ])('refuses to start on %s, and says why', async (label, prepare, detail) => {
+    const dataDir = path.join(work, label.replaceAll(' ', '-'));
+    await prepare(dataDir);
     // Root writes anywhere: the host then runs as an unprivileged user.
     const asUser =
       process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
-    if (asUser.length > 0) await chmod(work, 0o755);
+    await chmod(work, 0o755);
     const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
     expect(await r.exit).toBe(1);
     expect(r.stdout.join('')).toBe('');
-    expect(r.stderr.join('')).toMatch(
-      new RegExp(`cannot start: data directory ${dataDir} (is not writable|cannot be created).*--data-dir`),
+    const said = r.stderr.join('');
+    expect(said).toMatch(
+      new RegExp(`cannot start: data directory ${dataDir} is not writable.*another with --data-dir`),
     );
+    expect(said).toContain(detail);
   });
 
   it('keeps answering while hundreds of stalled requests are open, within a small file-handle limit', async () => {
