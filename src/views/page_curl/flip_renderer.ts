@@ -2,7 +2,7 @@
 
 import type { Fold } from './fold_geometry';
 import { foldShade } from './fold_shade';
-import { cssPx, frameStyle, matrixCss, polygonCss, translateCss } from './frame_styles';
+import { cssPx, frameStyle, matrixCss, polygonCss, polygonsCss, translateCss } from './frame_styles';
 import { type CastShadow, type FlipScene, Layer, type PagePlacement, type SpreadBox } from './spread_frames';
 
 export interface SlotElements {
@@ -43,6 +43,9 @@ export interface ShadeElements {
   readonly frontClip: HTMLElement;
   readonly band: HTMLElement;
   readonly tail: HTMLElement;
+  /** Clips to the turned-over page's parts above and below the view: the band going on there. */
+  readonly bandBeyondClip: HTMLElement;
+  readonly bandBeyond: HTMLElement;
   /** Carries the back page's transform. */
   readonly backFrame: HTMLElement;
   /** In `backFrame`, clips to the back page's box: rim and shade. */
@@ -59,6 +62,8 @@ export const shadeParts = [
   'frontClip',
   'band',
   'tail',
+  'bandBeyondClip',
+  'bandBeyond',
   'backFrame',
   'backClip',
   'rim',
@@ -255,6 +260,17 @@ export class FlipRenderer {
       setStyle(strip, s, 'transform', matrixCss(at));
     }
     setStyle(el.tail, st.tail, 'opacity', String(Math.round(shade.tailOpacity * 10000) / 10000));
+    const beyond = shade.bandBeyond;
+    setStyle(el.bandBeyondClip, st.bandBeyondClip, 'display', beyond ? 'block' : 'none');
+    if (beyond) {
+      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'left', cssPx(beyond.box.left));
+      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'top', cssPx(beyond.box.top));
+      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'width', cssPx(beyond.box.width));
+      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'height', cssPx(beyond.box.height));
+      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'clip-path', polygonsCss(beyond.clip));
+      setStyle(el.bandBeyond, st.bandBeyond, 'height', length);
+      setStyle(el.bandBeyond, st.bandBeyond, 'transform', matrixCss(beyond.at));
+    }
     setStyle(el.ring, st.ring, 'display', shade.outlineClip ? 'block' : 'none');
     if (shade.outlineClip) setStyle(el.ring, st.ring, 'clip-path', polygonCss(shade.outlineClip));
   }

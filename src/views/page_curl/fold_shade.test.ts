@@ -34,6 +34,20 @@ const backToView = multiplyAffine(fold.backTransform, toView);
 /** Signed distance past the fold line (toward the corner) of a view point. */
 const past = (q: Vec2) => (q.x - fold.origin.x) * fold.normal.x + (q.y - fold.origin.y) * fold.normal.y;
 
+/** Whether v lies in the convex polygon (on its outline included), whichever its winding. */
+function insideConvex(polygon: readonly Vec2[], v: Vec2): boolean {
+  let sign = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i]!;
+    const b = polygon[(i + 1) % polygon.length]!;
+    const cross = (b.x - a.x) * (v.y - a.y) - (b.y - a.y) * (v.x - a.x);
+    if (Math.abs(cross) < 1e-6) continue;
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+  }
+  return true;
+}
+
 describe('fold shade strips', () => {
   // Each strip's drawn part runs from x = pad to pad + width in its own coordinates.
   it.each<[string, Affine | null, Affine, number, number, number]>([
@@ -78,6 +92,33 @@ describe('fold shade strips', () => {
       expect(v.x).toBeGreaterThanOrEqual(-0.5 - 1e-6);
       expect(v.x).toBeLessThanOrEqual(leaf.width + 0.5 + 1e-6);
     }
+  });
+
+  it('goes on with the band over the leaf where it stands above the view, clipped to the leaf', () => {
+    const beyond = shade.bandBeyond!;
+    expect(Math.min(...fold.backPath.map((v) => v.y))).toBeLessThan(0);
+    expect(beyond.box.left).toBe(leaf.left);
+    expect(beyond.box.width).toBe(leaf.width);
+    expect(beyond.box.top).toBeCloseTo(Math.min(...fold.backPath.map((v) => v.y)), 6);
+    const toViewFromBox = translateAffine(beyond.box.left, beyond.box.top);
+    // Every clip vertex lies above the view, within the page's width, on the leaf.
+    for (const piece of beyond.clip) {
+      for (const local of piece) {
+        const v = applyAffine(toViewFromBox, local);
+        expect(v.y).toBeLessThanOrEqual(1e-6);
+        expect(v.x).toBeGreaterThanOrEqual(leaf.left - 1e-6);
+        expect(v.x).toBeLessThanOrEqual(leaf.left + leaf.width + 1e-6);
+        expect(insideConvex(fold.backPath, v)).toBe(true);
+      }
+    }
+    // The strip runs like the band: from 90 px before the fold line up to it.
+    const m = multiplyAffine(toViewFromBox, beyond.at);
+    for (const y of [0, extent / 2, extent]) {
+      expect(past(applyAffine(m, { x: 0, y }))).toBeCloseTo(-90, 6);
+      expect(past(applyAffine(m, { x: 90, y }))).toBeCloseTo(0, 6);
+    }
+    // A leaf that stays within the view needs none.
+    expect(foldShade(foldAt(0.2), leaf, 0.2, extent).bandBeyond).toBeNull();
   });
 
   it('drops the band on the flat part once the flat part has no area (the end of a turn)', () => {

@@ -64,6 +64,11 @@ export const tailGradient = `linear-gradient(to right, ${black(0)} ${at(0)}, ${[
   .join(', ')})`;
 /** Darkens the flat page along the fold: black α0.3 at the line (right) to nothing 90 px away. */
 export const bandGradient = `linear-gradient(to right, ${black(0)} ${at(0)}, ${black(0.3)} ${at(foldBand)}, ${black(0)} ${at(foldBand)})`;
+/**
+ * The band where the leaf reaches out of the view: painted (its clip follows the leaf), so a plain
+ * gradient without the layer's padding, black α0 at the strip's left end to α0.3 at the fold.
+ */
+export const bandBeyondGradient = `linear-gradient(to right, ${black(0)}, ${black(0.3)})`;
 /** Shade over rim, measured from the fold line at the strip's right edge. */
 export const rimGradient =
   `linear-gradient(to left, ${black(0.26)} ${backShadeStart}px, ${black(0)} ${backShadeEnd}px), ` +
@@ -76,6 +81,12 @@ export interface FoldShade {
   readonly leaf: Rect;
   /** The band on the flat part and the shadow's tail past the line, in the leaf box's coordinates. */
   readonly band: Affine | null;
+  /**
+   * The band goes on over the leaf where the leaf reaches above or below the view (within the
+   * page's width): a box in view coordinates, the leaf's parts out there in the box's coordinates,
+   * and the strip (`foldBand` wide, no padding) in them. Null when the leaf stays within the view.
+   */
+  readonly bandBeyond: { readonly box: Rect; readonly clip: readonly Polygon[]; readonly at: Affine } | null;
   readonly tail: Affine | null;
   readonly tailOpacity: number;
   /** Places the turned-over page (its box is `leaf` before this transform). */
@@ -97,6 +108,34 @@ export interface FoldShade {
 function strip(fold: Fold, extent: number, width: number, end: number, into: Affine, pad: number): Affine {
   const frame = foldFrame(fold.origin, fold.normal, extent, end);
   return multiplyAffine(into, multiplyAffine(frame, translateAffine(extent - width - pad, 0)));
+}
+
+/**
+ * The band over the parts of the turned-over leaf that lie above or below the view, within the
+ * page's width: there the leaf goes on where the flat page it lies on would, and so does the band,
+ * instead of ending on a line along the view's edge.
+ */
+function bandBeyondOf(fold: Fold, leaf: Rect, extent: number): FoldShade['bandBeyond'] {
+  const across = { x: 1, y: 0 };
+  const down = { x: 0, y: 1 };
+  const right = leaf.left + leaf.width;
+  const bottom = leaf.top + leaf.height;
+  let within = clipPolygon(fold.backPath, { x: leaf.left, y: 0 }, across, true);
+  within = clipPolygon(within, { x: right, y: 0 }, across, false);
+  const pieces = [
+    clipPolygon(within, { x: 0, y: leaf.top }, down, false),
+    clipPolygon(within, { x: 0, y: bottom }, down, true),
+  ].filter(hasArea);
+  if (pieces.length === 0) return null;
+  const ys = pieces.flatMap((piece) => piece.map((v) => v.y));
+  const top = Math.min(leaf.top, ...ys);
+  const box: Rect = { left: leaf.left, top, width: leaf.width, height: Math.max(bottom, ...ys) - top };
+  const toBox = translateAffine(-box.left, -box.top);
+  return {
+    box,
+    clip: pieces.map((piece) => piece.map((v) => ({ x: v.x - box.left, y: v.y - box.top }))),
+    at: strip(fold, extent, foldBand, 0, toBox, 0),
+  };
 }
 
 export function foldShade(fold: Fold, leaf: Rect, progress: number, extent: number): FoldShade {
@@ -127,6 +166,7 @@ export function foldShade(fold: Fold, leaf: Rect, progress: number, extent: numb
     extent,
     leaf,
     band: front ? strip(fold, extent, foldBand, 0, toLeaf, stripPad) : null,
+    bandBeyond: front && back ? bandBeyondOf(fold, leaf, extent) : null,
     tail: hasArea(uncovered) ? strip(fold, extent, shadowTailReach, shadowTailReach, toLeaf, stripPad) : null,
     tailOpacity: castShadowOpacity(progress),
     back: fold.backTransform,

@@ -26,6 +26,7 @@ import { FlipViewDriver } from './flip_view_driver';
 import { foldBand } from './fold_constants';
 import {
   backShadeEnd,
+  bandBeyondGradient,
   bandGradient,
   outlineColor,
   rimGradient,
@@ -115,6 +116,11 @@ const stripStyle = (width: number, background: string, layer: boolean): CSSPrope
 });
 const bandStyle = stripStyle(foldBand, bandGradient, true);
 const tailStyle = stripStyle(shadowTailReach, tailGradient, true);
+const bandBeyondStyle: CSSProperties = {
+  ...stripStyle(foldBand, bandBeyondGradient, false),
+  display: 'block',
+};
+const bandBeyondClipStyle: CSSProperties = { ...clipBoxStyle, display: 'none' };
 const rimStyle = stripStyle(backShadeEnd, rimGradient, false);
 const foldLineStyle = stripStyle(1, outlineColor, false);
 const ringStyle: CSSProperties = {
@@ -194,6 +200,9 @@ export function PageFlipArea(props: PageFlipAreaProps) {
         <div data-shade="frontClip" style={clipBoxStyle}>
           <div data-shade="band" style={bandStyle} />
           <div data-shade="tail" style={tailStyle} />
+        </div>
+        <div data-shade="bandBeyondClip" style={bandBeyondClipStyle}>
+          <div data-shade="bandBeyond" style={bandBeyondStyle} />
         </div>
         <div data-shade="backFrame" style={backFrameStyle}>
           <div data-shade="backClip" style={clipBoxStyle}>
