@@ -44,7 +44,11 @@ async function main(): Promise<void> {
         </StrictMode>,
       );
     },
-    syncMusic: () => SoundService.instance.syncMusic(),
+    syncMusic: () => {
+      // Decoded before the first turn, so that one starts within a frame too.
+      void SoundService.instance.preloadPageSounds();
+      return SoundService.instance.syncMusic();
+    },
   });
   // Diagnostics handle for the browser tests and support, once settings are loaded. It reaches the
   // settings (the password included), so only a host started with --diagnostics gets it.

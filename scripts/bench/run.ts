@@ -94,6 +94,12 @@ export const modules: readonly BenchModule[] = [
     },
   },
   {
+    name: 'sound',
+    needsBuild: false,
+    limitMs: 3 * 60_000,
+    run: async (quick) => (await import('./sound_bench')).runSoundBench(quick ? { turns: 10 } : {}),
+  },
+  {
     name: 'home',
     needsBuild: true,
     limitMs: 8 * 60_000,
@@ -102,12 +108,6 @@ export const modules: readonly BenchModule[] = [
         quick ? { startups: 2, catalogChanges: 3, groupChanges: 10, drawerToggles: 2, readerCycles: 10 } : {},
       ),
   },
-];
-
-export interface RunOptions {
-  readonly only: readonly string[] | null;
-  readonly quick: boolean;
-  readonly build: boolean;
   {
     name: 'books',
     needsBuild: true,
@@ -115,6 +115,12 @@ export interface RunOptions {
     run: async (quick) =>
       (await import('./books_bench')).runBooksBench(quick ? { imports: 1, scrolls: 6 } : {}),
   },
+];
+
+export interface RunOptions {
+  readonly only: readonly string[] | null;
+  readonly quick: boolean;
+  readonly build: boolean;
 }
 
 export function parseArgs(argv: readonly string[], known: readonly string[]): RunOptions {

@@ -4,6 +4,7 @@ import { HtmlAudioPlayer } from './browser/audio_player';
 import { BrowserFilePicker } from './browser/browser_picker';
 import { browserLifecycle } from './browser/browser_lifecycle';
 import { browserFrameClock, browserRandom, browserTimers } from './browser/browser_timers';
+import { WebAudioEffects } from './browser/web_audio_effects';
 import { HostAssets } from './host/host_assets';
 import { HostClient } from './host/host_client';
 import { HostFileStore } from './host/host_file_store';
@@ -28,6 +29,7 @@ export async function createPlatform(): Promise<Platform> {
     createPdfWorker,
     picker: new BrowserFilePicker(),
     createAudioPlayer: () => new HtmlAudioPlayer({ urlOf: audioUrl }),
+    createSoundEffects: () => new WebAudioEffects({ urlOf: audioUrl }),
     packageInfo,
     system: new HostSystemControl(client),
     lifecycle: browserLifecycle,

@@ -70,6 +70,20 @@ export interface AudioPlayer {
   dispose(): void;
 }
 
+/**
+ * Short sounds decoded once into memory, so that each starts within a frame (the page-turn sounds).
+ * One sound plays at a time: a new one cuts the previous one short.
+ */
+export interface SoundEffects {
+  /** Fetches and decodes the sounds ahead of their first use. Never rejects: a sound that cannot be
+   * loaded is tried again, and reported, when it is played. */
+  preload(sources: readonly AudioSource[]): Promise<void>;
+  /** Starts the sound (loading it first if needed). Rejects when it cannot be loaded or played; a
+   * newer `play` or a `stop` while it loads makes it resolve without playing. */
+  play(source: AudioSource, volume: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface PackageInfo {
   versionName(): Promise<string>;
   buildNumber(): Promise<string>;
@@ -175,6 +189,8 @@ export interface Platform {
   readonly picker: FilePicker;
   /** Creates an independent audio player. */
   readonly createAudioPlayer: () => AudioPlayer;
+  /** Creates a player of short sounds kept decoded in memory. */
+  readonly createSoundEffects: () => SoundEffects;
   readonly packageInfo: PackageInfo;
   readonly system: SystemControl;
   readonly lifecycle: Lifecycle;

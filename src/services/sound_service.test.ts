@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log';
-import { FakeAudioPlayer, MemoryFileStore, SeededRandom } from '../platform/memory/memory_platform';
+import {
+  FakeAudioPlayer,
+  FakeSoundEffects,
+  MemoryFileStore,
+  SeededRandom,
+} from '../platform/memory/memory_platform';
 import type { AudioSource, Random } from '../platform/types';
 import { builtinTracks, flipSounds, MusicItem, SoundService, type SoundSettings } from './sound_service';
 
@@ -65,6 +70,15 @@ class TestPlayer extends FakeAudioPlayer {
   }
 }
 
+class TestEffects extends FakeSoundEffects {
+  readonly stopGate = new Gate();
+
+  override async stop(): Promise<void> {
+    await this.stopGate.pass();
+    await super.stop();
+  }
+}
+
 /** Answers nextInt from a script; falls back to 0. */
 class ScriptedRandom implements Random {
   readonly ints: number[] = [];
@@ -96,6 +110,7 @@ function setup(options: { random?: Random; uploads?: string[]; missing?: string[
     if (!options.missing?.includes(path)) files.put(path, 'ID3');
   }
   const players: TestPlayer[] = [];
+  const effects: TestEffects[] = [];
   const service = new SoundService({
     settings,
     files,
@@ -103,6 +118,11 @@ function setup(options: { random?: Random; uploads?: string[]; missing?: string[
     createAudioPlayer: () => {
       const player = new TestPlayer();
       players.push(player);
+      return player;
+    },
+    createSoundEffects: () => {
+      const player = new TestEffects();
+      effects.push(player);
       return player;
     },
   });
@@ -113,6 +133,7 @@ function setup(options: { random?: Random; uploads?: string[]; missing?: string[
     settings,
     files,
     players,
+    effects,
     notifications: () => notifications,
     /** The player that played music (the other one only ever plays page sounds). */
     music: () => players.find((p) => p.played.some((e) => !e.source.path.startsWith('sounds/')))!,
@@ -202,25 +223,36 @@ describe('page sounds', () => {
     ['soft', 3],
     ['no-such-sound', 1],
   ])('plays the sound for "%s" at volume 0.65', async (id, n) => {
-    const { service, players } = setup();
+    const { service, effects } = setup();
     await service.previewFlip(id);
-    expect(players).toHaveLength(1);
-    expect(players[0].played).toEqual([{ source: flip(n), volume: 0.65 }]);
+    expect(effects).toHaveLength(1);
+    expect(effects[0]!.played).toEqual([{ source: flip(n), volume: 0.65 }]);
   });
 
   it.each(['random', ''])('"%s" draws one of the three sounds at every turn', async (id) => {
     const random = new ScriptedRandom();
     random.ints.push(2, 0, 1);
-    const { service, players } = setup({ random });
+    const { service, effects } = setup({ random });
     for (let i = 0; i < 3; i++) await service.previewFlip(id);
-    expect(players[0].played.map((e) => e.source)).toEqual([flip(3), flip(1), flip(2)]);
+    expect(effects[0]!.played.map((e) => e.source)).toEqual([flip(3), flip(1), flip(2)]);
   });
 
   it('draws every sound over many random turns', async () => {
-    const { service, players } = setup({ random: new SeededRandom(11) });
+    const { service, effects } = setup({ random: new SeededRandom(11) });
     for (let i = 0; i < 60; i++) await service.previewFlip('random');
-    const seen = new Set(players[0].played.map((e) => e.source.path));
+    const seen = new Set(effects[0]!.played.map((e) => e.source.path));
     expect([...seen].sort()).toEqual([1, 2, 3].map((n) => flip(n).path));
+  });
+
+  it('loads the three sounds ahead of the first turn, on the player that plays them', async () => {
+    const { service, effects, players } = setup();
+    await service.preloadPageSounds();
+    expect(effects).toHaveLength(1);
+    expect(effects[0]!.preloaded).toEqual([flip(1), flip(2), flip(3)]);
+    await service.previewFlip('soft');
+    expect(effects).toHaveLength(1);
+    expect(effects[0]!.played.map((e) => e.source)).toEqual([flip(3)]);
+    expect(players).toHaveLength(0);
   });
 
   it('lists the choices in panel order', () => {
@@ -233,23 +265,23 @@ describe('page sounds', () => {
   });
 
   it('plays the chosen sound on a turn only while page sounds are on; the preview ignores the switch', async () => {
-    const { service, settings, players } = setup();
+    const { service, settings, effects } = setup();
     settings.flipSound = 'soft';
     settings.pageSound = false;
     await service.playPageStart();
-    expect(players).toHaveLength(0);
+    expect(effects).toHaveLength(0);
     await service.previewFlip('paper');
-    expect(players[0].played.map((e) => e.source)).toEqual([flip(2)]);
+    expect(effects[0]!.played.map((e) => e.source)).toEqual([flip(2)]);
     settings.pageSound = true;
     await service.playPageStart();
-    expect(players).toHaveLength(1);
-    expect(players[0].played.map((e) => e.source)).toEqual([flip(2), flip(3)]);
+    expect(effects).toHaveLength(1);
+    expect(effects[0]!.played.map((e) => e.source)).toEqual([flip(2), flip(3)]);
   });
 
   it('cuts the previous sound short and lets only the newest of overlapping requests play', async () => {
-    const { service, players } = setup();
+    const { service, effects } = setup();
     await service.previewFlip('classic');
-    const player = players[0];
+    const player = effects[0]!;
     player.stopGate.closed = true;
     const first = service.previewFlip('paper');
     const second = service.previewFlip('soft');
@@ -264,25 +296,25 @@ describe('page sounds', () => {
   });
 
   it('logs a sound that cannot play and plays the next one', async () => {
-    const { service, players } = setup();
+    const { service, effects } = setup();
     await service.previewFlip('soft');
-    players[0].failing.add('sounds/page_flip_02.wav');
+    effects[0]!.failing.add('sounds/page_flip_02.wav');
     await service.previewFlip('paper');
     await service.previewFlip('classic');
     expect(log).toEqual(['preview_flip: cannot play sounds/page_flip_02.wav']);
-    expect(players[0].playing).toEqual(flip(1));
+    expect(effects[0]!.playing).toEqual(flip(1));
   });
 
   it('never stops or pauses the music', async () => {
-    const { service, settings, players } = setup();
+    const { service, settings, players, effects } = setup();
     settings.musicEnabled = true;
     await service.syncMusic();
     const music = players[0];
     const stopsBefore = music.stops;
     for (const id of ['random', 'classic', 'paper']) await service.previewFlip(id);
     await service.playPageStart();
-    expect(players).toHaveLength(2);
-    expect(players[1]).not.toBe(music);
+    expect(players).toEqual([music]);
+    expect(effects[0]!.played).toHaveLength(4);
     expect(music.stops).toBe(stopsBefore);
     expect(music.playing).toEqual(builtinSource(0));
     expect(music.played).toHaveLength(1);
@@ -325,19 +357,69 @@ describe('starting music', () => {
     expect(h.service.playing).toBe(true);
   });
 
-  it('leaves a failed start on its entry, stopped, and can start the next one', async () => {
+  it('moves on from a start that fails to the next entry, with the log line, as if the track had ended', async () => {
     const h = setup();
     await h.service.playItem(h.service.playlist[0]);
     h.music().failing.add(builtinTracks[1].asset);
-    const before = h.notifications();
     await h.service.next();
     expect(log).toEqual([`背景音乐播放失败（可上传自定义音乐）：cannot play ${builtinTracks[1].asset}`]);
-    expect(h.service.current?.id).toBe('builtin:china');
-    expect(h.service.playing).toBe(false);
-    expect(h.notifications()).toBe(before + 2);
-    await h.service.next();
+    expect(h.service.current?.id).toBe('builtin:museum');
     expect(h.service.playing).toBe(true);
     expect(h.music().playing).toEqual(builtinSource(2));
+  });
+
+  it.each([
+    { name: 'sequence, from the first entry', order: 'sequence', loop: false, from: 0, tries: 5 },
+    { name: 'sequence, looping, from the second', order: 'sequence', loop: true, from: 1, tries: 5 },
+    { name: 'sequence, without looping, from the fourth', order: 'sequence', loop: false, from: 3, tries: 2 },
+    { name: 'shuffle', order: 'shuffle', loop: true, from: 2, tries: 5 },
+  ])(
+    'a run of failed starts ends after each entry was tried once ($name)',
+    async ({ order, loop, from, tries }) => {
+      const h = setup({ uploads: [upload('a.mp3'), upload('b.mp3')], random: new SeededRandom(5) });
+      h.settings.musicOrder = order;
+      h.settings.musicLoop = loop;
+      await h.service.playItem(h.service.playlist[0]);
+      const player = h.music();
+      for (const item of h.service.playlist) player.failing.add(item.asset ?? item.path!);
+      player.played.length = 0;
+      await h.service.playItem(h.service.playlist[from]);
+      await settle();
+      const tried = player.played.map((e) => e.source.path);
+      // Without looping, sequence order ends at the last entry, as it does after a track that ended.
+      expect(tried).toHaveLength(tries);
+      expect(new Set(tried).size).toBe(tries);
+      expect(log).toHaveLength(tries);
+      for (const line of log) expect(line).toMatch(/^背景音乐播放失败（可上传自定义音乐）：cannot play /);
+      expect(h.service.playing).toBe(false);
+      // Nothing keeps trying afterwards; a later start begins a new round.
+      await settle();
+      expect(player.played).toHaveLength(tries);
+      player.failing.clear();
+      await h.service.playItem(h.service.playlist[0]);
+      expect(h.service.playing).toBe(true);
+    },
+  );
+
+  it('in shuffle, tries after a failure only entries that have not failed in this round', async () => {
+    const random = new ScriptedRandom();
+    const h = setup({ random, uploads: [upload('a.mp3')] });
+    h.settings.musicOrder = 'shuffle';
+    await h.service.playItem(h.service.playlist[0]);
+    const music = h.music();
+    music.failing.add(builtinTracks[1].asset);
+    music.failing.add(builtinTracks[2].asset);
+    music.played.length = 0;
+    // Draws: 1 (fails); among the untried [0, 2, 3] index 1 → 2 (fails); among [0, 3] index 1 → 3.
+    random.ints.push(1, 1, 1);
+    await h.service.next();
+    await settle();
+    expect(music.played.map((e) => e.source.path)).toEqual([
+      builtinTracks[1].asset,
+      builtinTracks[2].asset,
+      upload('a.mp3'),
+    ]);
+    expect(h.service.playing).toBe(true);
   });
 
   it.each([
@@ -348,9 +430,8 @@ describe('starting music', () => {
     await h.service.playItem(h.service.playlist[0]);
     breakIt(h.music());
     await h.service.playItem(h.service.playlist[1]);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^背景音乐播放失败（可上传自定义音乐）：/);
-    expect(h.service.playing).toBe(false);
+    expect(log.length).toBeGreaterThanOrEqual(1);
+    for (const line of log) expect(line).toMatch(/^背景音乐播放失败（可上传自定义音乐）：/);
   });
 
   it('lets the latest of overlapping starts win while the player is being stopped', async () => {
@@ -633,7 +714,7 @@ describe('setMusicVolume', () => {
     await h.service.playItem(h.service.playlist[0]);
     await h.service.previewFlip('classic');
     await h.service.setMusicVolume(0.5);
-    expect(h.players.map((p) => p.volume)).toEqual([0.5, 0.65]);
+    expect(h.players.map((p) => p.volume)).toEqual([0.5]);
     h.music().failVolume = new Error('no device');
     await h.service.setMusicVolume(0.9);
     expect(log).toEqual(['setVolume: no device']);

@@ -4,7 +4,7 @@
 import { logFailure, logLine } from '../lib/log';
 import { Notifier } from '../lib/notifier';
 import { platform } from '../platform/platform';
-import type { AudioPlayer, AudioSource, Random } from '../platform/types';
+import type { AudioPlayer, AudioSource, Random, SoundEffects } from '../platform/types';
 import { AppStorage } from './app_storage';
 import { SettingsService } from './settings_service';
 
@@ -55,6 +55,7 @@ export const uploadedSubtitle = '自定义音乐';
 
 const classicAsset = 'sounds/page_flip_01.wav';
 const pageFlipCount = 3;
+const flipAsset = (n: number) => `sounds/page_flip_0${n}.wav`;
 
 /** One playlist entry. Two entries are the same entry exactly when their ids are equal. */
 export class MusicItem {
@@ -128,6 +129,8 @@ export interface SoundSettings {
 export interface SoundServiceDeps {
   readonly settings?: SoundSettings;
   readonly createAudioPlayer?: () => AudioPlayer;
+  /** The page sounds' player: sounds decoded once, started at once. */
+  readonly createSoundEffects?: () => SoundEffects;
   readonly random?: Random;
   /** Existence of stored files (AppStorage in the app). */
   readonly files?: { exists(path: string): boolean };
@@ -152,20 +155,24 @@ export class SoundService extends Notifier {
 
   private readonly _settings: SoundSettings;
   private readonly _createPlayer: () => AudioPlayer;
+  private readonly _createEffects: () => SoundEffects;
   private readonly _random: Random;
   private readonly _files: { exists(path: string): boolean };
-  private _pagePlayer: AudioPlayer | null = null;
+  private _pagePlayer: SoundEffects | null = null;
   private _musicPlayer: AudioPlayer | null = null;
   private _completionSubscribed = false;
   private _musicGeneration = 0;
   private _previewGeneration = 0;
   private _current: MusicItem | null = null;
+  /** Ids of the entries whose start failed since music last started well (or was asked to start). */
+  private readonly _failedRun = new Set<string>();
   private _playing = false;
 
   constructor(deps: SoundServiceDeps = {}) {
     super();
     this._settings = deps.settings ?? SettingsService.instance;
     this._createPlayer = deps.createAudioPlayer ?? (() => platform().createAudioPlayer());
+    this._createEffects = deps.createSoundEffects ?? (() => platform().createSoundEffects());
     this._random = deps.random ?? platform().random;
     this._files = deps.files ?? AppStorage;
   }
@@ -204,11 +211,20 @@ export class SoundService extends Notifier {
     const generation = ++this._previewGeneration;
     const asset = this._flipAsset(id);
     try {
-      this._pagePlayer ??= this._createPlayer();
-      const player = this._pagePlayer;
+      const player = this._pagePlayerInstance();
       await player.stop();
       if (generation !== this._previewGeneration) return;
       await player.play({ kind: 'asset', path: asset }, pageSoundVolume);
+    } catch (error) {
+      logFailure('preview_flip: ', error);
+    }
+  }
+
+  /** Loads the three page sounds ahead of the first turn. */
+  async preloadPageSounds(): Promise<void> {
+    try {
+      const sources = Array.from({ length: pageFlipCount }, (_, i) => flipAsset(i + 1));
+      await this._pagePlayerInstance().preload(sources.map((path) => ({ kind: 'asset', path })));
     } catch (error) {
       logFailure('preview_flip: ', error);
     }
@@ -285,8 +301,14 @@ export class SoundService extends Notifier {
 
   // ---- internals ----
 
-  async _playItem(item: MusicItem): Promise<void> {
+  /**
+   * Starts `item`. A start that fails counts as a track that ended: the next entry is tried, and
+   * music stops only once every playable entry failed in a row (`movingOn`: this start continues
+   * such a run of failures).
+   */
+  async _playItem(item: MusicItem, movingOn = false): Promise<void> {
     const generation = ++this._musicGeneration;
+    if (!movingOn) this._failedRun.clear();
     if (item.isFile && !this._exists(item.path!)) {
       logLine(`音乐文件已不存在：${item.path}`);
       return;
@@ -300,13 +322,18 @@ export class SoundService extends Notifier {
       this._playing = true;
       this.notifyListeners();
       await player.play(this._sourceOf(item), volume);
+      if (generation === this._musicGeneration) this._failedRun.clear();
     } catch (error) {
       logFailure('背景音乐播放失败（可上传自定义音乐）：', error);
-      // A failure of a start that was overtaken must not mark the newer one stopped.
-      if (generation === this._musicGeneration) {
+      // A failure of a start that was overtaken must not touch the newer one.
+      if (generation !== this._musicGeneration) return;
+      this._failedRun.add(item.id);
+      if (this.playable.every((entry) => this._failedRun.has(entry.id))) {
         this._playing = false;
         this.notifyListeners();
+        return;
       }
+      await this._step(1, item);
     }
   }
 
@@ -314,16 +341,21 @@ export class SoundService extends Notifier {
     if (this._playing) void this.next();
   }
 
-  async _step(delta: 1 | -1): Promise<void> {
+  /** `failed`: the entry whose start just failed; the step goes on from it. */
+  async _step(delta: 1 | -1, failed: MusicItem | null = null): Promise<void> {
     const list = this.playable;
     const n = list.length;
     if (n === 0) {
       await this.stopMusic();
       return;
     }
-    const pos = this._indexOf(list);
+    const pos = failed ? list.findIndex((entry) => entry.id === failed.id) : this._indexOf(list);
     let target: number;
-    if (this._settings.musicShuffle && n > 1) {
+    if (this._settings.musicShuffle && n > 1 && failed) {
+      // After a failed start, only entries that have not failed in this run.
+      const untried = list.flatMap((item, i) => (i !== pos && !this._failedRun.has(item.id) ? [i] : []));
+      target = untried[this._random.nextInt(untried.length)]!;
+    } else if (this._settings.musicShuffle && n > 1) {
       // Never the same entry twice in a row; shuffle does not end by itself.
       do {
         target = this._random.nextInt(n);
@@ -338,7 +370,7 @@ export class SoundService extends Notifier {
         target = target < 0 ? n - 1 : 0;
       }
     }
-    await this._playItem(list[target]);
+    await this._playItem(list[target], failed !== null);
   }
 
   _indexOf(list: readonly MusicItem[]): number {
@@ -348,10 +380,13 @@ export class SoundService extends Notifier {
   }
 
   private _flipAsset(id: string): string {
-    if (id === 'random' || id === '') {
-      return `sounds/page_flip_0${1 + this._random.nextInt(pageFlipCount)}.wav`;
-    }
+    if (id === 'random' || id === '') return flipAsset(1 + this._random.nextInt(pageFlipCount));
     return flipSounds.find((sound) => sound.id === id)?.asset ?? classicAsset;
+  }
+
+  private _pagePlayerInstance(): SoundEffects {
+    this._pagePlayer ??= this._createEffects();
+    return this._pagePlayer;
   }
 
   private _musicPlayerInstance(): AudioPlayer {

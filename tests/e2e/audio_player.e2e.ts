@@ -57,11 +57,19 @@ const contentTypes: Record<string, string> = {
 const harness = `
 import { assetUrl, fileUrl } from './common/host_api';
 import { HtmlAudioPlayer } from './src/platform/browser/audio_player';
+import { WebAudioEffects } from './src/platform/browser/web_audio_effects';
 import { SoundService } from './src/services/sound_service';
 import { captureLog } from './src/lib/log';
 
 // Every element the players create, to look at what really plays.
 const elements = [];
+// Every Web Audio sound started (the page sounds).
+const effectStarts = [];
+const nativeStart = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (...args) {
+  effectStarts.push(this.buffer ? this.buffer.duration : 0);
+  return nativeStart.apply(this, args);
+};
 const NativeAudio = window.Audio;
 window.Audio = function () {
   const element = new NativeAudio();
@@ -83,6 +91,7 @@ function describeError(error) {
 
 Object.assign(window, {
   elements,
+  effectStarts,
   completions,
   log,
   makePlayer(startTimeoutMs) {
@@ -134,6 +143,7 @@ Object.assign(window, {
       files: { exists: () => true },
       random: { next: () => 0, nextInt: () => 0 },
       createAudioPlayer: () => new HtmlAudioPlayer({ startTimeoutMs: 10000, urlOf }),
+      createSoundEffects: () => new WebAudioEffects({ urlOf }),
     });
     window.sound = sound;
     return sound.playlist.length;
@@ -230,6 +240,7 @@ const stored = (name: string): Source => ({
 // The page's globals, typed for evaluate callbacks; the page defines its own h() returning window.
 interface Harness {
   elements: HTMLAudioElement[];
+  effectStarts: number[];
   completions: number[];
   log: string[];
   makePlayer(startTimeoutMs?: number): number;
@@ -380,7 +391,7 @@ describe('HtmlAudioPlayer', () => {
 });
 
 describe('SoundService on HTML audio', () => {
-  test('a broken upload fails as a stopped start, the next track plays, page sounds leave it playing', async () => {
+  test('broken uploads are passed over to the next track that plays; page sounds leave it playing', async () => {
     const names = ['zero-bytes.mp3', 'truncated-mp4.m4a', 'music-21s.mp3'];
     const length = await page.evaluate(
       (paths) => h().makeSound(paths),
@@ -389,30 +400,30 @@ describe('SoundService on HTML audio', () => {
     assert.equal(length, 6);
     const musicElement = await page.evaluate(() => h().elements.length);
 
-    for (const index of [3, 4]) {
-      await page.evaluate((i) => h().sound.playItem(h().sound.playlist[i]), index);
-      const state = await page.evaluate(() => ({
-        playing: h().sound.playing,
-        current: h().sound.current?.id,
-      }));
-      assert.deepEqual(state, { playing: false, current: `file:${stored(names[index - 3]).path}` });
-    }
+    // Both broken files fail to start, each with its log line; the one after them plays.
+    await page.evaluate(() => h().sound.playItem(h().sound.playlist[3]));
+    const state = await page.evaluate(() => ({ playing: h().sound.playing, current: h().sound.current?.id }));
+    assert.deepEqual(state, { playing: true, current: `file:${stored('music-21s.mp3').path}` });
     const failures = await page.evaluate(() => h().log);
     assert.equal(failures.length, 2);
     for (const line of failures) assert.match(line, /^背景音乐播放失败（可上传自定义音乐）：MEDIA_ERR_/);
-
-    await page.evaluate(() => h().sound.next());
-    assert.equal(await page.evaluate(() => h().sound.playing), true);
     await advancing(musicElement, 0.1);
 
+    // Page sounds play on Web Audio, beside the music element.
     for (let i = 0; i < 3; i++) await page.evaluate(() => h().sound.previewFlip('random'));
     const after = await page.evaluate((m) => {
       const music = h().elements[m];
-      return { paused: music.paused, src: music.getAttribute('src'), players: h().elements.length };
+      return {
+        paused: music.paused,
+        src: music.getAttribute('src'),
+        players: h().elements.length,
+        sounds: h().effectStarts.length,
+      };
     }, musicElement);
     assert.equal(after.paused, false);
     assert.match(after.src ?? '', /music-21s\.mp3$/);
-    assert.equal(after.players, musicElement + 2);
+    assert.equal(after.players, musicElement + 1);
+    assert.equal(after.sounds, 3);
     await page.evaluate(() => h().sound.stopMusic());
   });
 });

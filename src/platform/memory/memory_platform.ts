@@ -16,6 +16,7 @@ import type {
   Platform,
   PreferenceStore,
   Random,
+  SoundEffects,
   SystemControl,
   TimerHandle,
   Timers,
@@ -324,6 +325,33 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+export class FakeSoundEffects implements SoundEffects {
+  readonly preloaded: AudioSource[] = [];
+  readonly played: { source: AudioSource; volume: number }[] = [];
+  playing: AudioSource | null = null;
+  stops = 0;
+  /** Sources (by path) that fail to play. */
+  readonly failing = new Set<string>();
+
+  async preload(sources: readonly AudioSource[]): Promise<void> {
+    this.preloaded.push(...sources);
+  }
+
+  async play(source: AudioSource, volume: number): Promise<void> {
+    this.played.push({ source, volume });
+    if (this.failing.has(source.path)) {
+      this.playing = null;
+      throw new Error(`cannot play ${source.path}`);
+    }
+    this.playing = source;
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this.playing = null;
+  }
+}
+
 export class FakeSystem implements SystemControl {
   immersive = 0;
   exits = 0;
@@ -367,12 +395,15 @@ export interface MemoryPlatform extends Platform {
   readonly random: SeededRandom;
   /** Every player created so far, in order. */
   readonly players: FakeAudioPlayer[];
+  /** Every sound-effects player created so far, in order. */
+  readonly effects: FakeSoundEffects[];
   readonly updates: FakeUpdateTransport;
   readonly updateChannel: FakeUpdateChannel;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
   const players: FakeAudioPlayer[] = [];
+  const effects: FakeSoundEffects[] = [];
   const packageInfo: PackageInfo = {
     versionName: async () => '1.0.5',
     buildNumber: async () => '105',
@@ -392,6 +423,11 @@ export function createMemoryPlatform(): MemoryPlatform {
       players.push(player);
       return player;
     },
+    createSoundEffects: () => {
+      const player = new FakeSoundEffects();
+      effects.push(player);
+      return player;
+    },
     packageInfo,
     system: new FakeSystem(),
     lifecycle: new FakeLifecycle(),
@@ -399,6 +435,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     frames: new FakeFrameClock(),
     random: new SeededRandom(7),
     players,
+    effects,
     updates: new FakeUpdateTransport(),
     updateChannel: new FakeUpdateChannel(),
   };
