@@ -136,7 +136,9 @@ export async function launchBrowser(
     () => 0,
   );
   if (size > LOG_ROTATE_BYTES) await rename(logFile, `${logFile}.1`).catch(() => {});
-  const log = await open(logFile, 'a');
+  // Never through a symlink: the log is the host's own file in the data directory.
+  const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = constants;
+  const log = await open(logFile, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o644);
   try {
     await log.write(`--- ${new Date().toISOString()} ${executable}\n`);
     return spawn(executable, flags, { stdio: ['ignore', log.fd, log.fd] });
