@@ -1,6 +1,7 @@
 // No pinch-zoom, context menu, text selection by long press, or drag of pictures.
 
 export function installKioskHygiene(): void {
+  hideCursorUntilMouse();
   const prevent = (event: Event) => event.preventDefault();
   document.addEventListener('contextmenu', prevent);
   document.addEventListener('dragstart', prevent);
@@ -28,4 +29,29 @@ export function requestFullscreenOnFirstTouch(): void {
     if (!isFull()) document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => {});
   };
   document.addEventListener('pointerdown', once, true);
+}
+
+/**
+ * A touch panel shows no pointer: the window server leaves its arrow wherever the last touch was (at
+ * first mid-screen, over the covers). The arrow comes back as soon as a real mouse moves, and goes
+ * again with the next touch.
+ */
+export function hideCursorUntilMouse(root: HTMLElement = document.documentElement): void {
+  root.dataset.cursor = 'hidden';
+  root.ownerDocument.addEventListener(
+    'pointermove',
+    (event) => {
+      if (event.pointerType === 'mouse' && (event.movementX !== 0 || event.movementY !== 0)) {
+        delete root.dataset.cursor;
+      }
+    },
+    true,
+  );
+  root.ownerDocument.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.pointerType !== 'mouse') root.dataset.cursor = 'hidden';
+    },
+    true,
+  );
 }
