@@ -54,13 +54,13 @@ export class MemoryFileStore implements FileStore {
   hangSupportDir = false;
   /** Clock used for imported names. */
   now: () => number = () => Date.now();
-  catalogWrites: string[] = [];
   /**
    * Runs before each import is stored: throw to fail that file, wait to hold it, and call `progress`
    * to report bytes sent. A completed import always reports its whole size last.
    */
   beforeImport: ((file: PickedFile, kind: ImportKind, progress: (sent: number) => void) => unknown) | null =
     null;
+  catalogWrites: string[] = [];
   private readonly _listeners = new Set<() => void>();
 
   async supportDir(): Promise<string> {
@@ -71,8 +71,8 @@ export class MemoryFileStore implements FileStore {
 
   async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
     if (this.fail.import) throw this.fail.import;
-    const bytes = new Uint8Array(await file.blob.arrayBuffer());
     await this.beforeImport?.(file, kind, (sent) => onProgress?.(sent, file.blob.size));
+    const bytes = new Uint8Array(await file.blob.arrayBuffer());
     const base =
       file.name
         .split(/[\\/]/)
@@ -86,8 +86,8 @@ export class MemoryFileStore implements FileStore {
     }
     this.files.set(path, bytes);
     this._changed();
-    return path;
     onProgress?.(bytes.length, bytes.length);
+    return path;
   }
 
   async readCatalog(): Promise<string | null> {
