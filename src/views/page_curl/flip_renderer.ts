@@ -2,7 +2,7 @@
 
 import type { Fold } from './fold_geometry';
 import { foldShade } from './fold_shade';
-import { cssPx, frameStyle, matrixCss, polygonCss, polygonsCss, translateCss } from './frame_styles';
+import { cssPx, frameStyle, matrixCss, polygonCss, translateCss } from './frame_styles';
 import { type CastShadow, type FlipScene, Layer, type PagePlacement, type SpreadBox } from './spread_frames';
 
 export interface SlotElements {
@@ -43,9 +43,11 @@ export interface ShadeElements {
   readonly frontClip: HTMLElement;
   readonly band: HTMLElement;
   readonly tail: HTMLElement;
-  /** Clips to the turned-over page's parts above and below the view: the band going on there. */
-  readonly bandBeyondClip: HTMLElement;
-  readonly bandBeyond: HTMLElement;
+  /** Clip to the turned-over page's parts above and below the view: the band going on there. */
+  readonly bandAboveClip: HTMLElement;
+  readonly bandAbove: HTMLElement;
+  readonly bandBelowClip: HTMLElement;
+  readonly bandBelow: HTMLElement;
   /** Carries the back page's transform. */
   readonly backFrame: HTMLElement;
   /** In `backFrame`, clips to the back page's box: rim and shade. */
@@ -62,8 +64,10 @@ export const shadeParts = [
   'frontClip',
   'band',
   'tail',
-  'bandBeyondClip',
-  'bandBeyond',
+  'bandAboveClip',
+  'bandAbove',
+  'bandBelowClip',
+  'bandBelow',
   'backFrame',
   'backClip',
   'rim',
@@ -260,16 +264,20 @@ export class FlipRenderer {
       setStyle(strip, s, 'transform', matrixCss(at));
     }
     setStyle(el.tail, st.tail, 'opacity', String(Math.round(shade.tailOpacity * 10000) / 10000));
-    const beyond = shade.bandBeyond;
-    setStyle(el.bandBeyondClip, st.bandBeyondClip, 'display', beyond ? 'block' : 'none');
-    if (beyond) {
-      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'left', cssPx(beyond.box.left));
-      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'top', cssPx(beyond.box.top));
-      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'width', cssPx(beyond.box.width));
-      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'height', cssPx(beyond.box.height));
-      setStyle(el.bandBeyondClip, st.bandBeyondClip, 'clip-path', polygonsCss(beyond.clip));
-      setStyle(el.bandBeyond, st.bandBeyond, 'height', length);
-      setStyle(el.bandBeyond, st.bandBeyond, 'transform', matrixCss(beyond.at));
+    const pieces = [
+      [el.bandAboveClip, st.bandAboveClip, el.bandAbove, st.bandAbove, shade.bandAbove],
+      [el.bandBelowClip, st.bandBelowClip, el.bandBelow, st.bandBelow, shade.bandBelow],
+    ] as const;
+    for (const [box, bs, band, ds, piece] of pieces) {
+      setStyle(box, bs, 'display', piece ? 'block' : 'none');
+      if (!piece) continue;
+      setStyle(box, bs, 'left', cssPx(piece.box.left));
+      setStyle(box, bs, 'top', cssPx(piece.box.top));
+      setStyle(box, bs, 'width', cssPx(piece.box.width));
+      setStyle(box, bs, 'height', cssPx(piece.box.height));
+      setStyle(box, bs, 'clip-path', polygonCss(piece.clip));
+      setStyle(band, ds, 'height', length);
+      setStyle(band, ds, 'transform', matrixCss(piece.at));
     }
     setStyle(el.ring, st.ring, 'display', shade.outlineClip ? 'block' : 'none');
     if (shade.outlineClip) setStyle(el.ring, st.ring, 'clip-path', polygonCss(shade.outlineClip));

@@ -95,21 +95,24 @@ describe('fold shade strips', () => {
   });
 
   it('goes on with the band over the leaf where it stands above the view, clipped to the leaf', () => {
-    const beyond = shade.bandBeyond!;
+    const beyond = shade.bandAbove!;
+    expect(shade.bandBelow).toBeNull();
     expect(Math.min(...fold.backPath.map((v) => v.y))).toBeLessThan(0);
-    expect(beyond.box.left).toBe(leaf.left);
-    expect(beyond.box.width).toBe(leaf.width);
-    expect(beyond.box.top).toBeCloseTo(Math.min(...fold.backPath.map((v) => v.y)), 6);
+    // Only the rows above the view.
+    expect(beyond.box).toEqual({
+      left: leaf.left,
+      top: Math.min(...fold.backPath.map((v) => v.y)),
+      width: leaf.width,
+      height: -Math.min(...fold.backPath.map((v) => v.y)),
+    });
     const toViewFromBox = translateAffine(beyond.box.left, beyond.box.top);
     // Every clip vertex lies above the view, within the page's width, on the leaf.
-    for (const piece of beyond.clip) {
-      for (const local of piece) {
-        const v = applyAffine(toViewFromBox, local);
-        expect(v.y).toBeLessThanOrEqual(1e-6);
-        expect(v.x).toBeGreaterThanOrEqual(leaf.left - 1e-6);
-        expect(v.x).toBeLessThanOrEqual(leaf.left + leaf.width + 1e-6);
-        expect(insideConvex(fold.backPath, v)).toBe(true);
-      }
+    for (const local of beyond.clip) {
+      const v = applyAffine(toViewFromBox, local);
+      expect(v.y).toBeLessThanOrEqual(1e-6);
+      expect(v.x).toBeGreaterThanOrEqual(leaf.left - 1e-6);
+      expect(v.x).toBeLessThanOrEqual(leaf.left + leaf.width + 1e-6);
+      expect(insideConvex(fold.backPath, v)).toBe(true);
     }
     // The strip runs like the band: from 90 px before the fold line up to it.
     const m = multiplyAffine(toViewFromBox, beyond.at);
@@ -118,7 +121,8 @@ describe('fold shade strips', () => {
       expect(past(applyAffine(m, { x: 90, y }))).toBeCloseTo(0, 6);
     }
     // A leaf that stays within the view needs none.
-    expect(foldShade(foldAt(0.2), leaf, 0.2, extent).bandBeyond).toBeNull();
+    const low = foldShade(foldAt(0.2), leaf, 0.2, extent);
+    expect([low.bandAbove, low.bandBelow]).toEqual([null, null]);
   });
 
   it('drops the band on the flat part once the flat part has no area (the end of a turn)', () => {

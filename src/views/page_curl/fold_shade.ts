@@ -74,6 +74,17 @@ export const rimGradient =
   `linear-gradient(to left, ${black(0.26)} ${backShadeStart}px, ${black(0)} ${backShadeEnd}px), ` +
   `linear-gradient(to left, ${white(0.34)}, ${white(0)} ${rimWidth}px)`;
 
+/**
+ * A part of the band outside the view: its box in view coordinates (only the rows out there, so a
+ * frame repaints nothing within the view), the leaf's part in the box's coordinates, and the strip
+ * (`foldBand` wide, no padding) in them.
+ */
+export interface BandPiece {
+  readonly box: Rect;
+  readonly clip: Polygon;
+  readonly at: Affine;
+}
+
 export interface FoldShade {
   /** Length of every strip along the fold line (covers the view at any angle). */
   readonly extent: number;
@@ -82,11 +93,11 @@ export interface FoldShade {
   /** The band on the flat part and the shadow's tail past the line, in the leaf box's coordinates. */
   readonly band: Affine | null;
   /**
-   * The band goes on over the leaf where the leaf reaches above or below the view (within the
-   * page's width): a box in view coordinates, the leaf's parts out there in the box's coordinates,
-   * and the strip (`foldBand` wide, no padding) in them. Null when the leaf stays within the view.
+   * The band goes on over the leaf where the leaf reaches above (below) the view, within the page's
+   * width; null where it does not.
    */
-  readonly bandBeyond: { readonly box: Rect; readonly clip: readonly Polygon[]; readonly at: Affine } | null;
+  readonly bandAbove: BandPiece | null;
+  readonly bandBelow: BandPiece | null;
   readonly tail: Affine | null;
   readonly tailOpacity: number;
   /** Places the turned-over page (its box is `leaf` before this transform). */
@@ -115,26 +126,26 @@ function strip(fold: Fold, extent: number, width: number, end: number, into: Aff
  * page's width: there the leaf goes on where the flat page it lies on would, and so does the band,
  * instead of ending on a line along the view's edge.
  */
-function bandBeyondOf(fold: Fold, leaf: Rect, extent: number): FoldShade['bandBeyond'] {
+function bandBeyondOf(fold: Fold, leaf: Rect, extent: number, above: boolean): BandPiece | null {
   const across = { x: 1, y: 0 };
   const down = { x: 0, y: 1 };
-  const right = leaf.left + leaf.width;
-  const bottom = leaf.top + leaf.height;
-  let within = clipPolygon(fold.backPath, { x: leaf.left, y: 0 }, across, true);
-  within = clipPolygon(within, { x: right, y: 0 }, across, false);
-  const pieces = [
-    clipPolygon(within, { x: 0, y: leaf.top }, down, false),
-    clipPolygon(within, { x: 0, y: bottom }, down, true),
-  ].filter(hasArea);
-  if (pieces.length === 0) return null;
-  const ys = pieces.flatMap((piece) => piece.map((v) => v.y));
-  const top = Math.min(leaf.top, ...ys);
-  const box: Rect = { left: leaf.left, top, width: leaf.width, height: Math.max(bottom, ...ys) - top };
-  const toBox = translateAffine(-box.left, -box.top);
+  let piece = clipPolygon(fold.backPath, { x: leaf.left, y: 0 }, across, true);
+  piece = clipPolygon(piece, { x: leaf.left + leaf.width, y: 0 }, across, false);
+  const edge = above ? leaf.top : leaf.top + leaf.height;
+  piece = clipPolygon(piece, { x: 0, y: edge }, down, !above);
+  if (!hasArea(piece)) return null;
+  const ys = piece.map((v) => v.y);
+  const top = above ? Math.min(...ys) : edge;
+  const box: Rect = {
+    left: leaf.left,
+    top,
+    width: leaf.width,
+    height: (above ? edge : Math.max(...ys)) - top,
+  };
   return {
     box,
-    clip: pieces.map((piece) => piece.map((v) => ({ x: v.x - box.left, y: v.y - box.top }))),
-    at: strip(fold, extent, foldBand, 0, toBox, 0),
+    clip: piece.map((v) => ({ x: v.x - box.left, y: v.y - box.top })),
+    at: strip(fold, extent, foldBand, 0, translateAffine(-box.left, -box.top), 0),
   };
 }
 
@@ -166,7 +177,8 @@ export function foldShade(fold: Fold, leaf: Rect, progress: number, extent: numb
     extent,
     leaf,
     band: front ? strip(fold, extent, foldBand, 0, toLeaf, stripPad) : null,
-    bandBeyond: front && back ? bandBeyondOf(fold, leaf, extent) : null,
+    bandAbove: front && back ? bandBeyondOf(fold, leaf, extent, true) : null,
+    bandBelow: front && back ? bandBeyondOf(fold, leaf, extent, false) : null,
     tail: hasArea(uncovered) ? strip(fold, extent, shadowTailReach, shadowTailReach, toLeaf, stripPad) : null,
     tailOpacity: castShadowOpacity(progress),
     back: fold.backTransform,

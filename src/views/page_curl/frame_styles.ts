@@ -85,15 +85,6 @@ export function polygonCss(polygon: Polygon): string {
   return `polygon(${polygon.map((v) => `${px(v.x)} ${px(v.y)}`).join(', ')})`;
 }
 
-/** A clip of several polygons at once (each closed; they must not overlap). */
-export function polygonsCss(polygons: readonly Polygon[]): string {
-  const pieces = polygons.filter((p) => p.length >= 3);
-  if (pieces.length === 0) return polygonCss([]);
-  if (pieces.length === 1) return polygonCss(pieces[0]!);
-  const d = pieces.map((p) => `M${p.map((v) => `${round(v.x)} ${round(v.y)}`).join(' L')} Z`).join(' ');
-  return `path('${d}')`;
-}
-
 export function matrixCss(m: Affine): string {
   return `matrix(${round(m.a, 6)}, ${round(m.b, 6)}, ${round(m.c, 6)}, ${round(m.d, 6)}, ${round(m.e)}, ${round(m.f)})`;
 }

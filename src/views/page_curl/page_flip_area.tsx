@@ -201,8 +201,11 @@ export function PageFlipArea(props: PageFlipAreaProps) {
           <div data-shade="band" style={bandStyle} />
           <div data-shade="tail" style={tailStyle} />
         </div>
-        <div data-shade="bandBeyondClip" style={bandBeyondClipStyle}>
-          <div data-shade="bandBeyond" style={bandBeyondStyle} />
+        <div data-shade="bandAboveClip" style={bandBeyondClipStyle}>
+          <div data-shade="bandAbove" style={bandBeyondStyle} />
+        </div>
+        <div data-shade="bandBelowClip" style={bandBeyondClipStyle}>
+          <div data-shade="bandBelow" style={bandBeyondStyle} />
         </div>
         <div data-shade="backFrame" style={backFrameStyle}>
           <div data-shade="backClip" style={clipBoxStyle}>
