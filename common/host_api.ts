@@ -20,6 +20,17 @@ export const routes = {
   catalog: '/api/catalog',
   /** PUT `?kind=&name=` with the raw file as body (streamed) → ImportResult. 413 over the cap. */
   importFile: '/api/import',
+  /**
+   * A large import in parts. POST ImportBeginRequest → ImportBeginReply (413 over the cap); then PUT
+   * `?upload=<id>&offset=<n>` with one part as body (Content-Length required, parts may run at once, never
+   * overlap) → 204; then POST ImportFinishRequest → ImportResult once every byte arrived. An upload that
+   * moves nothing for a while, or whose part request breaks off, is dropped with its temporary file.
+   */
+  importBegin: '/api/import/begin',
+  importPart: '/api/import/part',
+  importFinish: '/api/import/finish',
+  /** POST ImportFinishRequest → 204: drops the upload (also when it is already gone). */
+  importAbort: '/api/import/abort',
   /** POST RemoveRequest → RemoveResult. Only inside library/. */
   remove: '/api/remove',
   /** GET → FileIndex: every file under library/ and data/. */
@@ -68,6 +79,24 @@ export interface DeploymentInfo {
 
 export interface ImportResult {
   path: string;
+}
+
+export interface ImportBeginRequest {
+  kind: ImportKind;
+  /** The picked file's name; its base name is stored as for a single import. */
+  name: string;
+  /** Exact size in bytes. */
+  size: number;
+}
+
+export interface ImportBeginReply {
+  id: string;
+  /** Longest part the host takes in one request. */
+  maxPartBytes: number;
+}
+
+export interface ImportFinishRequest {
+  id: string;
 }
 
 export interface RemoveRequest {

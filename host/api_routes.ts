@@ -7,6 +7,8 @@ import {
   type DeploymentInfo,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
+  type ImportBeginRequest,
+  type ImportFinishRequest,
   type ImportKind,
   type ImportResult,
   type RemoveResult,
@@ -24,6 +26,7 @@ import { resolveDeletable, resolveReadable, resolveWritableDir } from './securit
 import type { SerialQueue } from './serial_queue';
 import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
+import { type PartUploads, parseCount } from './import_parts';
 import { receiveUpload } from './uploads';
 
 const PREF_BODY_LIMIT = 16 * 1024 * 1024;
@@ -43,6 +46,7 @@ export interface ApiContext {
   readonly deployment: DeploymentInfo;
   readonly autostart: AutostartSync | null;
   readonly update: UpdateApi;
+  readonly parts: PartUploads;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -102,18 +106,81 @@ const putCatalog: Handler = async (ctx, req, res) => {
   sendEmpty(res, 204);
 };
 
-const putImport: Handler = async (ctx, req, res, url) => {
-  const kind = queryParam(url, 'kind');
-  if (!(IMPORT_KINDS as readonly string[]).includes(kind)) throw new HttpError(400, 'unknown kind');
-  const name = queryParam(url, 'name');
-  const dir = kindDir(ctx.layout, kind as ImportKind);
+function importKind(kind: unknown): ImportKind {
+  if (!(IMPORT_KINDS as readonly unknown[]).includes(kind)) throw new HttpError(400, 'unknown kind');
+  return kind as ImportKind;
+}
+
+/** The kind's folder, created when missing, by its real path inside library/. */
+async function importDir(ctx: ApiContext, kind: ImportKind): Promise<{ dir: string; realDir: string }> {
+  const dir = kindDir(ctx.layout, kind);
   await mkdir(dir, { recursive: true });
-  const realDir = await resolveWritableDir(dir, ctx.layout.libraryDir);
-  const file = await receiveUpload(req, { dir: realDir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
+  return { dir, realDir: await resolveWritableDir(dir, ctx.layout.libraryDir) };
+}
+
+function imported(ctx: ApiContext, res: ServerResponse, file: string, dir: string): void {
   ctx.index.add(file);
   void ctx.index.track(dir);
   const reply: ImportResult = { path: toAppPath(file) };
   sendJson(res, 200, reply);
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let request: unknown;
+  try {
+    request = JSON.parse(decodeUtf8(await readBody(req, JSON_BODY_LIMIT)));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'body must be JSON');
+  }
+  if (typeof request !== 'object' || request === null) throw new HttpError(400, 'body must be an object');
+  return request as Record<string, unknown>;
+}
+
+function uploadId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, 'id required');
+  return value;
+}
+
+const putImport: Handler = async (ctx, req, res, url) => {
+  const kind = importKind(queryParam(url, 'kind'));
+  const name = queryParam(url, 'name');
+  const { dir, realDir } = await importDir(ctx, kind);
+  const file = await receiveUpload(req, { dir: realDir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
+  imported(ctx, res, file, dir);
+};
+
+const postImportBegin: Handler = async (ctx, req, res) => {
+  const request = (await readJsonBody(req)) as Partial<Record<keyof ImportBeginRequest, unknown>>;
+  const kind = importKind(request.kind);
+  if (typeof request.name !== 'string' || request.name === '') throw new HttpError(400, 'name required');
+  if (typeof request.size !== 'number') throw new HttpError(400, 'size required');
+  const { dir, realDir } = await importDir(ctx, kind);
+  const target = {
+    dir: realDir,
+    recheck: () => resolveWritableDir(dir, ctx.layout.libraryDir),
+    watch: dir,
+  };
+  sendJson(res, 200, await ctx.parts.begin(target, request.name, request.size));
+};
+
+const putImportPart: Handler = async (ctx, req, res, url) => {
+  const id = queryParam(url, 'upload');
+  const offset = parseCount(url.searchParams.get('offset'), 'offset');
+  await ctx.parts.receivePart(req, id, offset);
+  sendEmpty(res, 204);
+};
+
+const postImportFinish: Handler = async (ctx, req, res) => {
+  const request = (await readJsonBody(req)) as Partial<Record<keyof ImportFinishRequest, unknown>>;
+  const { file, watch } = await ctx.parts.finish(uploadId(request.id));
+  imported(ctx, res, file, watch);
+};
+
+const postImportAbort: Handler = async (ctx, req, res) => {
+  const request = (await readJsonBody(req)) as Partial<Record<keyof ImportFinishRequest, unknown>>;
+  await ctx.parts.abort(uploadId(request.id));
+  sendEmpty(res, 204);
 };
 
 const postRemove: Handler = async (ctx, req, res) => {
@@ -168,6 +235,10 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.pref, { GET: getPref, PUT: putPref }],
   [routes.catalog, { GET: getCatalog, PUT: putCatalog }],
   [routes.importFile, { PUT: putImport }],
+  [routes.importBegin, { POST: postImportBegin }],
+  [routes.importPart, { PUT: putImportPart }],
+  [routes.importFinish, { POST: postImportFinish }],
+  [routes.importAbort, { POST: postImportAbort }],
   [routes.remove, { POST: postRemove }],
   [routes.fileIndex, { GET: getFiles }],
   [routes.fileEvents, { GET: getFileEvents }],

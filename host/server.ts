@@ -12,6 +12,7 @@ import { type DataLayout, prepareDataDir } from './data_dir';
 import { FileIndex } from './file_index';
 import { type DeploymentFlags, readDeployment } from './deployment';
 import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
+import { PartUploads } from './import_parts';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
@@ -43,6 +44,8 @@ export interface HostConfig {
   readonly idleTimeoutMs?: number;
   /** Open connections at most; at the cap the quietest one is closed (default 128). */
   readonly maxConnections?: number;
+  /** An import in parts with no part arriving this long is dropped with its temp file (default 60 s). */
+  readonly uploadIdleMs?: number;
   readonly update?: UpdateOptions;
 }
 
@@ -101,6 +104,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     deployment: await readDeployment(layout.root, config.deployment ?? {}, log),
     autostart: config.autostart ? new AutostartSync(config.autostart, log) : null,
     update: new UpdateApi(layout.root, config.version, config.update ?? {}, log),
+    parts: new PartUploads({
+      maxBytes: config.maxUploadBytes,
+      now: config.now ?? Date.now,
+      idleMs: config.uploadIdleMs,
+    }),
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -210,7 +218,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       new Promise<void>((resolve) => {
         index.close();
         ctx.update.close();
-        server.close(() => resolve());
+        const dropping = ctx.parts.close();
+        server.close(() => void dropping.then(() => resolve()));
         server.closeAllConnections();
       }),
   };

@@ -83,20 +83,33 @@ export async function receiveUpload(req: IncomingMessage, target: ImportTarget):
     const out = createWriteStream(temp, { flags: 'wx', flush: true });
     await pipeline(req, byteCap(target.maxBytes), out);
     if (!req.complete) throw new HttpError(400, 'upload interrupted');
-    let ms = target.now();
-    for (;;) {
-      const destination = path.join(target.dir, importedName(ms, base));
-      try {
-        // link fails on an existing name where rename would silently replace it.
-        await link(temp, destination);
-        await fsyncDir(target.dir);
-        return destination;
-      } catch (error) {
-        if (errnoCode(error) !== 'EEXIST') throw error;
-        ms += 1;
-      }
-    }
+    return await publishUpload(temp, target.dir, base, target.now);
   } finally {
     await unlink(temp).catch(() => {});
+  }
+}
+
+/**
+ * Gives a complete, synced temp file in `dir` its time-stamped name (bumping the millisecond until the
+ * name is free) and makes that durable. The caller removes the temp name afterwards.
+ */
+export async function publishUpload(
+  temp: string,
+  dir: string,
+  base: string,
+  now: () => number,
+): Promise<string> {
+  let ms = now();
+  for (;;) {
+    const destination = path.join(dir, importedName(ms, base));
+    try {
+      // link fails on an existing name where rename would silently replace it.
+      await link(temp, destination);
+      await fsyncDir(dir);
+      return destination;
+    } catch (error) {
+      if (errnoCode(error) !== 'EEXIST') throw error;
+      ms += 1;
+    }
   }
 }

@@ -14,7 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { writeBigPdf } from '../../tests/e2e/support/big_pdf';
 import { kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
 import { startHost } from '../../tests/e2e/support/host';
-import type { LabelMark, PanelSample } from './books_bench_page';
+import type { DirectSample, DirectUpload, LabelMark, PanelSample } from './books_bench_page';
 import { catalogJson, FRAME_MS } from './home_bench';
 import { type Distribution, distribution } from './report';
 
@@ -35,10 +35,27 @@ export interface ImportFigures {
   readonly cpMBps: Distribution;
   /** fsync of that copy afterwards (the host makes its copies durable before answering). */
   readonly cpFsyncMs: Distribution;
+  /** `cp` and that fsync together: the work a durable copy takes. */
+  readonly cpDurableMBps: Distribution;
   /** "保存" tapped until the upload reported every byte (the copy is on disk). */
   readonly uploadMBps: Distribution;
   /** Median upload speed over median `cp` speed, same run; target at least 0.5. */
   readonly uploadVsCp: number;
+  /** Median upload speed over the median of `cp` with its fsync. */
+  readonly uploadVsDurableCp: number;
+  /**
+   * The same file sent from the page outside the dialog, until the host answered with the stored path:
+   * `single` as one request (the transport of files below the parts threshold), `parts` in parallel
+   * parts (what the dialog uses for a file this big).
+   */
+  readonly direct: {
+    readonly singleMBps: Distribution;
+    readonly partsMBps: Distribution;
+    /** Median parts speed over median single-request speed. */
+    readonly partsVsSingle: number;
+    readonly singleVsCp: number;
+    readonly partsVsCp: number;
+  };
   /** "保存" tapped until the dialog closed: copy, the PDF opened for its page count, the catalog saved. */
   readonly saveMs: Distribution;
   /** Highest JS heap (V8, used) above the value before, while uploading; target below 20 MB. */
@@ -82,6 +99,8 @@ export interface BooksBenchReport {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const PASSWORD = '805317';
+/** The page's hidden file input that the direct uploads take the file from. */
+const DIRECT_INPUT_ID = 'books-bench-file';
 const MB = 2 ** 20;
 const round = (value: number) => Math.round(value * 100) / 100;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -158,9 +177,20 @@ async function measureImports(
     await openSettings(page);
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.getByRole('button', { name: '书籍管理' }).click();
+    await page.evaluate(`__booksBench.addFileInput('${DIRECT_INPUT_ID}')`);
+    await page.setInputFiles(`#${DIRECT_INPUT_ID}`, big.path);
+    const direct = async (how: DirectUpload): Promise<number> => {
+      const sample = (await page.evaluate(
+        `__booksBench.uploadDirect(${JSON.stringify(how)})`,
+      )) as DirectSample;
+      return fileMB / (sample.ms / 1000);
+    };
 
     const cp: number[] = [];
     const fsync: number[] = [];
+    const durable: number[] = [];
+    const single: number[] = [];
+    const parts: number[] = [];
     const upload: number[] = [];
     const save: number[] = [];
     const heapUpload: number[] = [];
@@ -181,7 +211,18 @@ async function measureImports(
       await handle.sync();
       await handle.close();
       fsync.push(performance.now() - syncStart);
+      durable.push(fileMB / ((cpMs + fsync.at(-1)!) / 1000));
       await rm(copy);
+
+      // Both direct transports, in alternating order so that neither always goes first.
+      const partsHow: DirectUpload = { mode: 'parts' };
+      if (run % 2 === 0) {
+        single.push(await direct({ mode: 'single' }));
+        parts.push(await direct(partsHow));
+      } else {
+        parts.push(await direct(partsHow));
+        single.push(await direct({ mode: 'single' }));
+      }
 
       await page.locator('[data-panel="书籍管理"]').getByRole('button', { name: '添加书籍' }).click();
       const dialog = page.getByRole('dialog', { name: '添加书籍' });
@@ -234,15 +275,27 @@ async function measureImports(
       await page.getByRole('status').waitFor();
     }
     const cpMBps = distribution(cp);
+    const cpDurableMBps = distribution(durable);
     const uploadMBps = distribution(upload);
+    const singleMBps = distribution(single);
+    const partsMBps = distribution(parts);
     return {
       fileMB: round(fileMB),
       pages: big.pages,
       runs: options.imports,
       cpMBps,
       cpFsyncMs: distribution(fsync),
+      cpDurableMBps,
       uploadMBps,
       uploadVsCp: round(uploadMBps.median / cpMBps.median),
+      uploadVsDurableCp: round(uploadMBps.median / cpDurableMBps.median),
+      direct: {
+        singleMBps,
+        partsMBps,
+        partsVsSingle: round(partsMBps.median / singleMBps.median),
+        singleVsCp: round(singleMBps.median / cpMBps.median),
+        partsVsCp: round(partsMBps.median / cpMBps.median),
+      },
       saveMs: distribution(save),
       heapGrowthUploadMB: distribution(heapUpload),
       heapGrowthSaveMB: distribution(heapSave),

@@ -2,6 +2,16 @@
 // Times are performance.now() readings. "Painted": the frame after the change has run its
 // rendering steps (a message posted from that frame's animation callback arrives after its paint).
 
+import { API_HEADER, API_HEADER_VALUE, type ImportResult, routes } from '../../common/host_api';
+import { HostClient } from '../../src/platform/host/host_client';
+import {
+  fetchPartSender,
+  type PartSender,
+  uploadInParts,
+  xhrPartSender,
+} from '../../src/platform/host/host_part_upload';
+import { uploadWithProgress } from '../../src/platform/host/host_upload';
+
 export interface PanelSample {
   /** Until the change is in the DOM (React's render, commit and effects). */
   readonly domMs: number;
@@ -21,6 +31,23 @@ export interface LabelMark {
   readonly text: string;
 }
 
+/** How a direct upload (outside the dialog) sends the file. */
+export type DirectUpload =
+  | { readonly mode: 'single' }
+  /** Parts as the dialog sends them, unless a sender, parallelism or part size is given. */
+  | {
+      readonly mode: 'parts';
+      readonly sender?: 'fetch' | 'xhr';
+      readonly parallel?: number;
+      readonly partMB?: number;
+    };
+
+export interface DirectSample {
+  readonly ms: number;
+  /** Progress reports heard. */
+  readonly reports: number;
+}
+
 export interface BooksBenchPage {
   /** Taps the button with this text and measures until an element matches `done`. */
   tap(text: string, done: string): Promise<PanelSample>;
@@ -30,6 +57,26 @@ export interface BooksBenchPage {
   watchSaveButton(): void;
   readonly labels: LabelMark[];
   now(): number;
+  /** Adds the hidden file input (of this id) the direct uploads take their file from. */
+  addFileInput(id: string): void;
+  /** Uploads the file of that input as `books` the way given, then removes the copy again. */
+  uploadDirect(how: DirectUpload): Promise<DirectSample>;
+}
+
+const client = new HostClient();
+let fileInput: HTMLInputElement | null = null;
+
+async function uploadSingle(file: File, onProgress: () => void): Promise<string> {
+  const query = `kind=books&name=${encodeURIComponent(file.name)}`;
+  const response = await uploadWithProgress({
+    method: 'PUT',
+    url: `${routes.importFile}?${query}`,
+    headers: { 'Content-Type': 'application/octet-stream', [API_HEADER]: API_HEADER_VALUE },
+    body: file,
+    onProgress,
+  });
+  await client.ensureOk(response, 'import');
+  return (await client.json<ImportResult>(response)).path;
 }
 
 const PANEL = '[data-panel="书籍管理"]';
@@ -126,6 +173,54 @@ const page: BooksBenchPage = {
       const text = button.textContent ?? '';
       if (labels.at(-1)?.text !== text) labels.push({ at: performance.now(), text });
     }).observe(button, { childList: true, characterData: true, subtree: true });
+  },
+  addFileInput(id) {
+    if (fileInput) return;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = id;
+    fileInput = input;
+    input.style.display = 'none';
+    document.body.append(input);
+  },
+  async uploadDirect(how) {
+    const file = fileInput?.files?.[0];
+    if (!file) throw new Error('no file in the bench input');
+    let reports = 0;
+    const onProgress = () => {
+      reports++;
+    };
+    const start = performance.now();
+    let stored: string;
+    if (how.mode === 'single') {
+      stored = await uploadSingle(file, onProgress);
+    } else {
+      const senders: Record<string, PartSender> = {
+        xhr: xhrPartSender(client),
+        fetch: fetchPartSender(client),
+      };
+      stored = await uploadInParts(
+        client,
+        { name: file.name, size: file.size, blob: file },
+        'books',
+        onProgress,
+        {
+          send: how.sender ? senders[how.sender] : undefined,
+          parallel: how.parallel,
+          partBytes: how.partMB === undefined ? undefined : how.partMB * 1024 * 1024,
+        },
+      );
+    }
+    const ms = performance.now() - start;
+    await client.ensureOk(
+      await client.call(routes.remove, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: stored }),
+      }),
+      'remove',
+    );
+    return { ms, reports };
   },
 };
 

@@ -261,8 +261,16 @@ function booksRows(r: BooksBenchReport): Row[] {
     rows.push([`import ${num(i.fileMB, 0)} MB PDF (${num(i.pages, 0)} pages), ${i.runs} runs`, '']);
     rows.push(['  cp, same disk', dist(i.cpMBps, 'MB/s')]);
     rows.push(['  cp then fsync of the copy', dist(i.cpFsyncMs)]);
-    rows.push(['  upload through the dialog', dist(i.uploadMBps, 'MB/s')]);
+    rows.push(['  cp and fsync together', dist(i.cpDurableMBps, 'MB/s')]);
+    rows.push(['  upload through the dialog (in parts)', dist(i.uploadMBps, 'MB/s')]);
     rows.push(['  upload vs cp (median ratio, target ≥ 0.5)', num(i.uploadVsCp, 2)]);
+    rows.push(['  upload vs cp with fsync (median ratio)', num(i.uploadVsDurableCp, 2)]);
+    rows.push(['  from the page: one request', dist(i.direct.singleMBps, 'MB/s')]);
+    rows.push(['  from the page: in parts', dist(i.direct.partsMBps, 'MB/s')]);
+    rows.push([
+      '  parts vs one request; one request / parts vs cp (median ratios)',
+      `${num(i.direct.partsVsSingle, 2)}; ${num(i.direct.singleVsCp, 2)} / ${num(i.direct.partsVsCp, 2)}`,
+    ]);
     rows.push(['  save until the dialog closed (copy, page count, catalog)', dist(i.saveMs)]);
     rows.push(['  JS heap growth while uploading (target < 20 MB)', dist(i.heapGrowthUploadMB, 'MB')]);
     rows.push(['  JS heap growth over the whole save', dist(i.heapGrowthSaveMB, 'MB')]);

@@ -16,6 +16,7 @@ import {
 import type { FileStore, ImportKind, PickedFile, UploadProgress } from '../types';
 import { HostClient } from './host_client';
 import { FileEventStream } from './host_file_events';
+import { PARTS_FROM_BYTES, uploadInParts } from './host_part_upload';
 import { canUploadWithProgress, uploadWithProgress } from './host_upload';
 
 export class HostFileStore implements FileStore {
@@ -62,6 +63,19 @@ export class HostFileStore implements FileStore {
   }
 
   async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
+    const path =
+      file.blob.size >= PARTS_FROM_BYTES
+        ? await uploadInParts(this._client, file, kind, onProgress)
+        : await this._importWhole(file, kind, onProgress);
+    this._apply({ type: 'add', path });
+    return path;
+  }
+
+  private async _importWhole(
+    file: PickedFile,
+    kind: ImportKind,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     const query = `kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(file.name)}`;
     const route = `${routes.importFile}?${query}`;
     const headers = { 'Content-Type': 'application/octet-stream' };
@@ -76,9 +90,7 @@ export class HostFileStore implements FileStore {
           })
         : await this._client.call(route, { method: 'PUT', headers, body: file.blob });
     await this._client.ensureOk(response, 'import');
-    const { path } = await this._client.json<ImportResult>(response);
-    this._apply({ type: 'add', path });
-    return path;
+    return (await this._client.json<ImportResult>(response)).path;
   }
 
   async readCatalog(): Promise<string | null> {

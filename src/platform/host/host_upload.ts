@@ -24,6 +24,8 @@ export interface UploadRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Blob;
   readonly onProgress: UploadProgress;
+  /** Aborting it aborts the request (the promise rejects). */
+  readonly signal?: AbortSignal;
 }
 
 const NULL_BODY = new Set([204, 205, 304]);
@@ -62,6 +64,11 @@ export function uploadWithProgress(
     xhr.addEventListener('error', () => reject(new Error('upload failed: network error')));
     xhr.addEventListener('abort', () => reject(new Error('upload aborted')));
     xhr.addEventListener('timeout', () => reject(new Error('upload timed out')));
+    if (request.signal?.aborted) {
+      reject(new Error('upload aborted'));
+      return;
+    }
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     report(0);
     xhr.send(request.body);
   });
