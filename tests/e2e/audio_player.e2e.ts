@@ -9,11 +9,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll as after, beforeAll as before, describe, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll as after, beforeAll as before, describe, test } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { brokenAudio, playableAudio } from './support/corpus_audio';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const corpusDir = path.join(root, 'tests/corpus/audio');
@@ -21,29 +22,6 @@ const assetsDir = path.join(root, 'assets');
 const corpus = new Set(readdirSync(corpusDir));
 const stallPath = '/stalled/never.mp3';
 const startLimitMs = 1500;
-
-/** What Chromium does with each corpus file in an audio element. */
-const playable = [
-  'music-21s.mp3',
-  'music-loop-88s-cc-by-nc.mp3',
-  'silence-3.8s-id3.mp3',
-  'voice-front-center.wav',
-  'pcm-u8-16khz-2s.wav',
-  'vorbis-login-jingle.ogg',
-  'opus-in-ogg-container.ogg',
-  'silence-3.7s.flac',
-  'truncated-claims-261s.flac',
-  'aac-in-mp4-with-cover.m4a',
-  'aac-adts-3.6s.aac',
-  'corrupt-bad-xing-header.mp3',
-];
-const broken = [
-  'zero-bytes.mp3',
-  'corrupt-too-short.mp3',
-  'truncated-mp4.m4a',
-  'alac-in-mp4.m4a',
-  'aac-adif-header.aac',
-];
 
 const contentTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -279,7 +257,7 @@ const advancing = (id: number, seconds = 0.05) =>
 describe('HtmlAudioPlayer', () => {
   test('plays every playable corpus file, and stop silences it without completion', async () => {
     const id = await makePlayer();
-    for (const name of playable) {
+    for (const name of playableAudio) {
       assert.equal(await play(id, stored(name)), 'started', name);
       if (name !== 'corrupt-bad-xing-header.mp3') await advancing(id);
       await stop(id);
@@ -294,7 +272,7 @@ describe('HtmlAudioPlayer', () => {
 
   test('rejects every broken corpus file, and the next source still starts', async () => {
     const id = await makePlayer();
-    for (const name of broken) {
+    for (const name of brokenAudio) {
       const outcome = await play(id, stored(name));
       assert.match(outcome, /^failed: MEDIA_ERR_/, name);
       assert.equal(await play(id, stored('voice-front-center.wav')), 'started', `after ${name}`);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pausedClock, readSetting } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
+import { brokenAudio, playableAudio } from './support/corpus_audio';
 import { type RunningTestHost, startHost } from './support/host';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
 
@@ -16,29 +17,6 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const SHOTS = path.join(ROOT, 'test-results');
 const AUDIO = path.join(ROOT, 'tests', 'corpus', 'audio');
 const FAILED_START = '背景音乐播放失败（可上传自定义音乐）：';
-
-/** What Chromium does with each corpus file (tests/corpus/MANIFEST.md). */
-const playable = [
-  'music-21s.mp3',
-  'music-loop-88s-cc-by-nc.mp3',
-  'silence-3.8s-id3.mp3',
-  'voice-front-center.wav',
-  'pcm-u8-16khz-2s.wav',
-  'vorbis-login-jingle.ogg',
-  'opus-in-ogg-container.ogg',
-  'silence-3.7s.flac',
-  'truncated-claims-261s.flac',
-  'aac-in-mp4-with-cover.m4a',
-  'aac-adts-3.6s.aac',
-  'corrupt-bad-xing-header.mp3',
-];
-const broken = [
-  'zero-bytes.mp3',
-  'corrupt-too-short.mp3',
-  'truncated-mp4.m4a',
-  'alac-in-mp4.m4a',
-  'aac-adif-header.aac',
-];
 
 // Every audio element the app creates, and each source that really began to play.
 const recordAudio = () => {
@@ -229,13 +207,13 @@ describe('music panel', () => {
 
   it('every corpus audio file uploaded plays, or is listed and logged as a failed start; the player never sticks', async () => {
     const s = await openMusicPanel();
-    const names = [...playable, ...broken].sort();
+    const names = [...playableAudio, ...brokenAudio].sort();
     for (const name of names) {
       const failuresBefore = s.log.filter((line) => line.startsWith(FAILED_START)).length;
       await upload(s, [name]);
       const stored = (await playlist(s)).at(-1)!;
       await row(s, name).waitFor();
-      if (playable.includes(name)) {
+      if (playableAudio.includes(name)) {
         await waitStarted(s, stored);
       } else {
         await expect
