@@ -27,7 +27,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
 };
 
-/** `entry` is relative to the repository; routes map URL prefixes to repository folders. */
+/** `entry` is relative to the repository; routes map URL prefixes to folders (relative to it, or absolute). */
 export async function serveBuiltPage(
   entry: string,
   routes: Readonly<Record<string, string>>,
@@ -50,7 +50,7 @@ export async function serveBuiltPage(
     worker: { format: 'es' },
   });
   const folders: [string, string][] = [
-    ...Object.entries(routes).map(([prefix, dir]): [string, string] => [prefix, join(repoRoot, dir)]),
+    ...Object.entries(routes).map(([prefix, dir]): [string, string] => [prefix, resolve(repoRoot, dir)]),
     ['/', outDir],
   ];
   const server = createServer((request, response) => {

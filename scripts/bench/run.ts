@@ -68,6 +68,12 @@ export const modules: readonly BenchModule[] = [
     run: async (quick) => (await import('./pdf_bench')).runPdfBench(quick ? { repeats: 2 } : {}),
   },
   {
+    name: 'pdf-memory',
+    needsBuild: false,
+    limitMs: 5 * 60_000,
+    run: async () => (await import('./pdf_memory_bench')).runPdfMemoryBench(),
+  },
+  {
     name: 'backdrop',
     needsBuild: false,
     limitMs: 3 * 60_000,

@@ -139,6 +139,26 @@ describe('PdfService on PDFium in a worker', { timeout: 60_000 }, () => {
     expect(sizes).toEqual(['618x800', null, '464x600']);
   });
 
+  it.each([
+    ['from bytes read on this thread, which are moved to the worker', false, 1],
+    ['from the file the worker fetches itself', true, 0],
+  ])('opens a document once for two callers %s, keeping no copy here', async (_, byUrl, reads) => {
+    const outcome = await page.evaluate(
+      ([name, url]) => (window as unknown as HarnessWindow).pdfHarness.openKeepingNoCopy(name, url),
+      ['text-tracemonkey-14p.pdf', byUrl] as const,
+    );
+    expect(outcome).toEqual({ pageCount: 14, reads, heldBytes: Array(reads).fill(0) });
+  });
+
+  it('logs a file the worker cannot fetch as a failed opening', async () => {
+    const outcome = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).pdfHarness.openKeepingNoCopy('missing.pdf', true),
+    );
+    expect(outcome.pageCount).toBe(0);
+    const log = await page.evaluate(() => (window as unknown as HarnessWindow).pdfHarness.log);
+    expect(log).toContain('PDF 打开失败(missing.pdf)：reading the file: HTTP 404');
+  });
+
   it('closes a document; asking again opens the file anew', async () => {
     expect(
       await page.evaluate(() => (window as unknown as HarnessWindow).pdfHarness.close('rotated-90-5p.pdf')),

@@ -91,17 +91,19 @@ describe('WorkerPdfEngine', () => {
     });
   });
 
-  it('transfers a copy of the bytes, so the buffer the loader gave stays intact', async () => {
+  it.each([
+    ['bytes, moved so the UI thread keeps no copy', 'bytes'],
+    ['a URL the worker reads the file from', 'url'],
+  ] as const)('sends the worker the file as %s', async (_, kind) => {
     const engine = makeEngine();
-    const original = new TextEncoder().encode('%PDF-1.7').buffer as ArrayBuffer;
-    const doc = await engine.open(async () => original);
+    const source =
+      kind === 'bytes' ? (new TextEncoder().encode('%PDF-1.7').buffer as ArrayBuffer) : { url: '/f?p=a' };
+    const doc = await engine.open(async () => source);
     expect(doc.pages).toEqual(PAGES);
     const { request, transfer } = workers[0]!.received[1]!;
-    expect(request.op).toBe('open');
-    const sent = (request as { bytes: ArrayBuffer }).bytes;
-    expect(sent).not.toBe(original);
-    expect(transfer).toEqual([sent]);
-    expect(new Uint8Array(sent)).toEqual(new Uint8Array(original));
+    expect(request).toMatchObject({ op: 'open', doc: doc.id });
+    expect((request as { source: unknown }).source).toBe(source);
+    expect(transfer).toEqual(kind === 'bytes' ? [source] : []);
   });
 
   it('gives up on a file that cannot be read in time, keeping the worker', async () => {

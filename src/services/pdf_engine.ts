@@ -3,6 +3,7 @@
 
 import { logFailure } from '../lib/log';
 import type {
+  PdfFileSource,
   PdfPageSize,
   PdfWorkerPort,
   PdfWorkerReply,
@@ -11,7 +12,7 @@ import type {
 } from '../platform/pdf/pdf_protocol';
 import type { TimerHandle, Timers } from '../platform/types';
 
-export type { PdfPageSize };
+export type { PdfFileSource, PdfPageSize };
 
 /** An open document as the engine knows it. */
 export interface PdfEngineDocument {
@@ -22,8 +23,11 @@ export interface PdfEngineDocument {
 export interface PdfEngine {
   /** One-time start; rejects when the engine cannot run. Later calls share the first answer. */
   init(): Promise<void>;
-  /** Opens a document from the bytes `load` gives; the engine may call `load` again to reopen it. */
-  open(load: () => Promise<ArrayBuffer>): Promise<PdfEngineDocument>;
+  /**
+   * Opens a document from the file `load` gives; bytes are taken (the buffer is detached). The
+   * engine may call `load` again to reopen it, so every call must give a buffer of its own.
+   */
+  open(load: () => Promise<PdfFileSource>): Promise<PdfEngineDocument>;
   /** Draws the whole page into a bitmap of exactly width × height pixels, owned by the caller. */
   render(doc: PdfEngineDocument, pageIndex: number, widthPx: number, heightPx: number): Promise<ImageBitmap>;
   dispose(doc: PdfEngineDocument): Promise<void>;
@@ -54,7 +58,7 @@ interface PendingCall {
 }
 
 interface DocEntry {
-  readonly load: () => Promise<ArrayBuffer>;
+  readonly load: () => Promise<PdfFileSource>;
   /** Generation of the worker that holds it open, or 0. */
   openIn: number;
   reopening: Promise<void> | null;
@@ -101,7 +105,7 @@ export class WorkerPdfEngine implements PdfEngine {
     return this._firstInit;
   }
 
-  async open(load: () => Promise<ArrayBuffer>): Promise<PdfEngineDocument> {
+  async open(load: () => Promise<PdfFileSource>): Promise<PdfEngineDocument> {
     await this.init();
     const id = this._nextDoc++;
     const entry: DocEntry = { load, openIn: 0, reopening: null };
@@ -178,10 +182,10 @@ export class WorkerPdfEngine implements PdfEngine {
 
   private async _openIn(id: number, entry: DocEntry): Promise<PdfPageSize[]> {
     const generation = await this._ensureWorker();
-    const bytes = await this._withinTime(entry.load(), this._openTimeoutMs, 'reading the file');
-    // The worker takes ownership of what it is sent; the loader's buffer stays usable.
-    const copy = bytes.slice(0);
-    const reply = await this._call({ op: 'open', id: 0, doc: id, bytes: copy }, [copy], this._openTimeoutMs);
+    const source = await this._withinTime(entry.load(), this._openTimeoutMs, 'reading the file');
+    // Bytes are moved, not copied: the UI thread keeps no copy of the file.
+    const transfer = source instanceof ArrayBuffer ? [source] : [];
+    const reply = await this._call({ op: 'open', id: 0, doc: id, source }, transfer, this._openTimeoutMs);
     entry.openIn = generation;
     return [...(reply.pages ?? [])];
   }

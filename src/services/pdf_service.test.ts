@@ -124,6 +124,29 @@ describe('opening and closing', () => {
     expect(await pdf.open('/lib/book.pdf')).toBeNull();
     expect(log).toEqual(['PDF 打开失败(/lib/book.pdf)：wasm missing']);
   });
+
+  it('hands the engine the file URL when there is one, else the bytes, reading them only then', async () => {
+    const sources: unknown[] = [];
+    const byUrl = new PdfService({
+      engine: {
+        init: async () => {},
+        open: async (load) => {
+          sources.push(await load());
+          return { id: sources.length, pages: [] };
+        },
+        render: async () => new FakeBitmap(1, 1) as unknown as ImageBitmap,
+        dispose: async () => {},
+      },
+      readBytes: async (path) => {
+        reads.push(path);
+        return new ArrayBuffer(3);
+      },
+      fileUrl: (path) => (path.startsWith('/lib/') ? `/api/file?path=${path}` : null),
+    });
+    await Promise.all([byUrl.open('/lib/a.pdf'), byUrl.open('/lib/a.pdf'), byUrl.open('/other/b.pdf')]);
+    expect(sources).toEqual([{ url: '/api/file?path=/lib/a.pdf' }, new ArrayBuffer(3)]);
+    expect(reads).toEqual(['/other/b.pdf']);
+  });
 });
 
 describe('fitting a page into its box', () => {

@@ -7,6 +7,7 @@ import {
   PDF_FALLBACK_FONT,
   type PdfEngine,
   type PdfEngineDocument,
+  type PdfFileSource,
   type PdfPageSize,
   WorkerPdfEngine,
 } from './pdf_engine';
@@ -22,8 +23,13 @@ export type PdfDocument = Readonly<{
 
 export interface PdfServiceDeps {
   readonly engine: PdfEngine;
-  /** The whole file at a stored path. */
+  /** The whole file at a stored path (a buffer of its own on every call). */
   readonly readBytes: (path: string) => Promise<ArrayBuffer>;
+  /**
+   * A URL the engine's worker can read the stored file from itself, so the file is never held
+   * on this thread; null (or no function): `readBytes` is used.
+   */
+  readonly fileUrl?: (path: string) => string | null;
 }
 
 /** `visible` renders go first, newest first; `ahead` renders fill idle time, oldest first. */
@@ -84,12 +90,14 @@ export class PdfService {
         fontUrl: p.assets.urlOf(PDF_FALLBACK_FONT),
       }),
       readBytes: readStoredFile,
+      fileUrl: storedFileUrl,
     });
     return PdfService._instance;
   }
 
   private readonly _engine: PdfEngine;
   private readonly _readBytes: (path: string) => Promise<ArrayBuffer>;
+  private readonly _fileUrl: (path: string) => string | null;
   private readonly _cache = new Map<string, Promise<PdfDocument | null>>();
   private readonly _queue: RenderJob[] = [];
   private _rendering = false;
@@ -99,6 +107,7 @@ export class PdfService {
   constructor(deps: PdfServiceDeps) {
     this._engine = deps.engine;
     this._readBytes = deps.readBytes;
+    this._fileUrl = deps.fileUrl ?? (() => null);
   }
 
   /** The engine's one-time start; rejects on failure (the caller logs it). */
@@ -189,7 +198,10 @@ export class PdfService {
 
   private async _openDocument(path: string): Promise<PdfDocument | null> {
     try {
-      const handle = await this._engine.open(() => this._readBytes(path));
+      const handle = await this._engine.open(async (): Promise<PdfFileSource> => {
+        const url = this._fileUrl(path);
+        return url ? { url } : this._readBytes(path);
+      });
       return Object.freeze({ path, pages: Object.freeze([...handle.pages]), handle });
     } catch (error) {
       logFailure(`PDF 打开失败(${path})：`, error);
@@ -255,4 +267,10 @@ export class PdfService {
 /** The stored file's bytes through the platform's file store. */
 function readStoredFile(path: string): Promise<ArrayBuffer> {
   return platform().files.readBytes(path);
+}
+
+/** The file store's URL of the file when it is one a worker can fetch (same origin or http). */
+function storedFileUrl(path: string): string | null {
+  const url = platform().files.urlOf(path);
+  return /^(https?:\/\/|\/(?!\/))/i.test(url) ? url : null;
 }

@@ -113,6 +113,30 @@ const harness = {
       return size;
     });
   },
+  /**
+   * Opens `name` twice at once in a service of its own, reading the bytes on this thread or
+   * letting the worker fetch the file: the page count, how many reads this thread made and
+   * the byte lengths of the buffers it read (0 once moved to the worker).
+   */
+  async openKeepingNoCopy(
+    name: string,
+    byUrl: boolean,
+  ): Promise<{ pageCount: number; reads: number; heldBytes: number[] }> {
+    const buffers: ArrayBuffer[] = [];
+    const url = `/corpus/${encodeURIComponent(name)}`;
+    const pdf = new PdfService({
+      engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: browserTimers, fontUrl: null }),
+      readBytes: async () => {
+        const bytes = await (await fetch(url)).arrayBuffer();
+        buffers.push(bytes);
+        return bytes;
+      },
+      fileUrl: () => (byUrl ? url : null),
+    });
+    const [pageCount] = await Promise.all([pdf.pageCount(name), pdf.pageCount(name)]);
+    await pdf.close(name);
+    return { pageCount, reads: buffers.length, heldBytes: buffers.map((b) => b.byteLength) };
+  },
   async close(name: string): Promise<number> {
     const pdf = service(true);
     await pdf.close(name);

@@ -6,9 +6,15 @@ export interface PdfPageSize {
   readonly height: number;
 }
 
+/**
+ * A document's file: its bytes (moved to the worker), or a URL the worker reads it from straight
+ * into PDFium's memory, so no other copy of the file exists.
+ */
+export type PdfFileSource = ArrayBuffer | { readonly url: string };
+
 export type PdfWorkerRequest =
   | { readonly op: 'init'; readonly id: number; readonly fontUrl: string | null }
-  | { readonly op: 'open'; readonly id: number; readonly doc: number; readonly bytes: ArrayBuffer }
+  | { readonly op: 'open'; readonly id: number; readonly doc: number; readonly source: PdfFileSource }
   | {
       readonly op: 'render';
       readonly id: number;

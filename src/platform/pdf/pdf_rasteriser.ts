@@ -30,12 +30,32 @@ export class PdfiumRasteriser {
   }
 
   open(id: number, bytes: ArrayBuffer): PdfPageSize[] {
-    const m = this._m;
-    const length = bytes.byteLength;
-    // PDFium reads the bytes in place until the document is closed.
-    const buffer = m.pdfium.wasmExports.malloc(Math.max(1, length));
+    const buffer = this.allocate(bytes.byteLength);
+    this._m.pdfium.HEAPU8.set(new Uint8Array(bytes), buffer);
+    return this.openAllocated(id, buffer, bytes.byteLength);
+  }
+
+  /** Room in PDFium's memory for a file of `length` bytes, for `openAllocated` (or `free`). */
+  allocate(length: number): number {
+    const buffer = this._m.pdfium.wasmExports.malloc(Math.max(1, length));
     if (!buffer) throw new Error(`no memory for a ${length}-byte document`);
-    m.pdfium.HEAPU8.set(new Uint8Array(bytes), buffer);
+    return buffer;
+  }
+
+  /** Writes `bytes` at `offset` of the room `allocate` gave. */
+  write(buffer: number, offset: number, bytes: Uint8Array): void {
+    // The heap view is replaced whenever the memory grows: read it anew.
+    this._m.pdfium.HEAPU8.set(bytes, buffer + offset);
+  }
+
+  free(buffer: number): void {
+    this._m.pdfium.wasmExports.free(buffer);
+  }
+
+  /** Opens the file already in `buffer`, which the document then owns (freed on failure). */
+  openAllocated(id: number, buffer: number, length: number): PdfPageSize[] {
+    const m = this._m;
+    // PDFium reads the bytes in place until the document is closed.
     const handle = m.FPDF_LoadMemDocument(buffer, length, '');
     if (!handle) {
       const code = m.FPDF_GetLastError();

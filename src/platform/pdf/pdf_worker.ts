@@ -3,7 +3,13 @@
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { errorText } from '../../lib/log';
-import type { PdfWorkerReply, PdfWorkerRequest, PdfWorkerSuccess } from './pdf_protocol';
+import type {
+  PdfFileSource,
+  PdfPageSize,
+  PdfWorkerReply,
+  PdfWorkerRequest,
+  PdfWorkerSuccess,
+} from './pdf_protocol';
 import { PdfiumRasteriser } from './pdf_rasteriser';
 
 interface WorkerScope {
@@ -45,7 +51,7 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
   switch (request.op) {
     case 'open':
       await fontReady;
-      return { id: request.id, ok: true, pages: engine.open(request.doc, request.bytes) };
+      return { id: request.id, ok: true, pages: await open(engine, request.doc, request.source) };
     case 'render': {
       const pixels = engine.render(
         request.doc,
@@ -63,6 +69,57 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
   }
 }
 
+const READ_CHUNK = 1 << 20;
+
+async function open(engine: PdfiumRasteriser, doc: number, source: PdfFileSource): Promise<PdfPageSize[]> {
+  if (source instanceof ArrayBuffer) return engine.open(doc, source);
+  const response = await fetch(source.url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`reading the file: HTTP ${response.status}`);
+  // The length must be the body's: unknown, or of an encoded body, means reading it whole.
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  if (!response.body || encoded || !Number.isSafeInteger(length) || length < 0) {
+    return engine.open(doc, await response.arrayBuffer());
+  }
+  // Straight into PDFium's memory through one reused buffer: the file exists once, there.
+  const buffer = engine.allocate(length);
+  try {
+    let offset = 0;
+    for await (const chunk of chunks(response.body)) {
+      if (offset + chunk.byteLength > length) throw new Error('the file is longer than announced');
+      engine.write(buffer, offset, chunk);
+      offset += chunk.byteLength;
+    }
+    if (offset !== length) throw new Error(`the file ended after ${offset} of ${length} bytes`);
+  } catch (error) {
+    engine.free(buffer);
+    throw error;
+  }
+  return engine.openAllocated(doc, buffer, length);
+}
+
+/** The body's bytes in order; the views are valid until the next step. */
+async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let reader: ReadableStreamBYOBReader | null = null;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are fresh buffers, collected as young garbage.
+  }
+  if (!reader) {
+    const plain = body.getReader();
+    for (let step = await plain.read(); !step.done; step = await plain.read()) yield step.value;
+    return;
+  }
+  let space = new ArrayBuffer(READ_CHUNK);
+  for (;;) {
+    const step = await reader.read(new Uint8Array(space));
+    if (step.done || !step.value) return;
+    yield step.value;
+    space = step.value.buffer as ArrayBuffer;
+  }
+}
+
 function running(): PdfiumRasteriser {
   if (rasteriser) return rasteriser;
   throw startFailure ?? new Error('PDF engine is not initialised');
@@ -73,6 +130,11 @@ async function start(fontUrl: string | null): Promise<void> {
   try {
     const module = await loadPdfium();
     module.PDFiumExt_Init();
+    // Read by the memory benchmark: PDFium's WebAssembly memory, which never shrinks.
+    Object.defineProperty(self, 'pdfiumHeapBytes', {
+      get: () => module.pdfium.HEAPU8.byteLength,
+      configurable: true,
+    });
     const engine = new PdfiumRasteriser(module);
     rasteriser = engine;
     if (fontUrl) {
