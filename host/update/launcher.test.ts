@@ -185,7 +185,10 @@ describe('launcher', () => {
     await writePointer(s.dataDir, { release: '1.0.7+107', previous: null, state: 'trial' });
     const running = s.launcher.run();
     let status: Awaited<ReturnType<typeof takeStatus>> = null;
-    await waitFor(async () => (status = await takeStatus(s.dataDir)) !== null, 'the upgrade reported');
+    await waitFor(async () => {
+      status = await takeStatus(s.dataDir);
+      return status !== null;
+    }, 'the upgrade reported');
     expect(status).toEqual({ ok: true, message: '已升级到 v1.0.7+107' });
     await s.launcher.stop();
     expect(await running).toBe(0);
