@@ -379,10 +379,11 @@ describe('a PDF of more than 200 MB', () => {
         await page.screenshot({ path: path.join(SHOTS, 'books-add-dialog-importing.png') });
         await context.close();
         const books = path.join(host.dataDir, 'library', 'books');
-        // The host drops the partial copy once it sees the request end.
-        await expect.poll(() => readdir(books), { timeout: 15_000 }).toEqual([]);
+        // The host drops the partial copy once it sees a part's request break off; if the browser went
+        // between two parts, no request breaks and the upload's idle limit (60 s, swept every 15 s) does it.
+        await expect.poll(() => readdir(books), { timeout: 90_000 }).toEqual([]);
         expect(await readFile(path.join(host.dataDir, 'data', 'books.json'), 'utf8')).toBe(catalogBefore);
       }),
-    120_000,
+    180_000,
   );
 });
