@@ -25,6 +25,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // A hang detector, not a speed check: the whole suite runs in parallel and a busy machine slows each test.
+    testTimeout: 20_000,
     // Hosts started by tests keep their auto-start entry away from the user's own config home.
     env: { XDG_CONFIG_HOME: path.join(tmpdir(), 'leafora-tests-config-home') },
   },

@@ -15,8 +15,8 @@ const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'up
 const corpus = (name: string) => readFile(path.join(CORPUS, name));
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-const FETCH: FetchLimits = { connectMs: 2000, headersMs: 80, bodyMs: 80, maxBytes: 64 * 1024 };
-const DOWNLOAD: DownloadLimits = { connectMs: 2000, headersMs: 80, idleMs: 80, watchMs: 10 };
+const FETCH: FetchLimits = { connectMs: 2000, headersMs: 1000, bodyMs: 1000, maxBytes: 64 * 1024 };
+const DOWNLOAD: DownloadLimits = { connectMs: 2000, headersMs: 1000, idleMs: 1000, watchMs: 10 };
 
 const apk = readFileSync(path.join(CORPUS, 'packages', 'valid-apk-175KB.apk'));
 let work: string;
@@ -111,8 +111,8 @@ describe('fetchText', () => {
         await reply.hold();
       },
     });
-    await expect(fetchText(s.url('/silent'), FETCH)).rejects.toThrow('no response headers within 80 ms');
-    await expect(fetchText(s.url('/stall'), FETCH)).rejects.toThrow('body not complete within 80 ms');
+    await expect(fetchText(s.url('/silent'), FETCH)).rejects.toThrow('no response headers within 1000 ms');
+    await expect(fetchText(s.url('/stall'), FETCH)).rejects.toThrow('body not complete within 1000 ms');
   });
 
   it('refuses a reply over its size cap, and addresses that are not http(s)', async () => {
@@ -289,7 +289,7 @@ describe('download', () => {
       null,
       incomplete(50_000 + 1),
     ],
-    ['slow headers', async () => hold, null, error('no response headers within 80 ms')],
+    ['slow headers', async () => hold, null, error('no response headers within 1000 ms')],
     [
       'a stall between chunks',
       async () => async (reply) => {
@@ -298,7 +298,7 @@ describe('download', () => {
         await reply.hold();
       },
       null,
-      error('no data for 80 ms'),
+      error('no data for 1000 ms'),
     ],
   ])('%s ends in its message, with no file left', async (_label, handler, digest, expected) => {
     const s = await serve({ '/p': await handler() });
@@ -409,7 +409,7 @@ describe('over HTTPS', () => {
     );
     expect(JSON.parse(stdout)).toEqual({
       text: '{"version":"1.0.6"}',
-      silent: 'no response headers within 80 ms',
+      silent: 'no response headers within 1000 ms',
       download: { type: 'done', path: path.join(dir, 'p.apk') },
     });
     expect((await readFile(path.join(dir, 'p.apk'))).equals(apk)).toBe(true);

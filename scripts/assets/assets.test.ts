@@ -11,37 +11,43 @@ const asset = (p: string): Buffer => readFileSync(`assets/${p}`);
 describe('edition pictures', () => {
   const names = ['bronze', 'ceramic', 'landscape', 'plant', 'bird', 'earth'];
 
-  it.each(names)('%s.jpg decodes as a portrait picture with a subject', (name) => {
-    const bytes = asset(`books/${name}.jpg`);
-    expect(bytes.length).toBeLessThan(500 * 1024);
-    const img = jpeg.decode(bytes, { useTArray: true });
-    expect([img.width, img.height]).toEqual([1200, 1500]);
-    const lum = (x: number, y: number): number => {
-      const k = (y * img.width + x) * 4;
-      return 0.299 * img.data[k]! + 0.587 * img.data[k + 1]! + 0.114 * img.data[k + 2]!;
-    };
-    // Mean and spread over a grid: a flat or near-flat placeholder fails.
-    const samples: number[] = [];
-    for (let y = 5; y < img.height; y += 10) for (let x = 5; x < img.width; x += 10) samples.push(lum(x, y));
-    const mean = samples.reduce((s, v) => s + v, 0) / samples.length;
-    const sd = Math.sqrt(samples.reduce((s, v) => s + (v - mean) ** 2, 0) / samples.length);
-    expect(sd).toBeGreaterThan(12);
-    // The subject sits in the middle: the centre differs from the margins.
-    const region = (x0: number, y0: number, x1: number, y1: number): number => {
-      let s = 0;
-      let n = 0;
-      for (let y = y0; y < y1; y += 4) {
-        for (let x = x0; x < x1; x += 4) {
-          s += lum(x, y);
-          n++;
+  it.each(names)(
+    '%s.jpg decodes as a portrait picture with a subject',
+    (name) => {
+      const bytes = asset(`books/${name}.jpg`);
+      expect(bytes.length).toBeLessThan(500 * 1024);
+      const img = jpeg.decode(bytes, { useTArray: true });
+      expect([img.width, img.height]).toEqual([1200, 1500]);
+      const lum = (x: number, y: number): number => {
+        const k = (y * img.width + x) * 4;
+        return 0.299 * img.data[k]! + 0.587 * img.data[k + 1]! + 0.114 * img.data[k + 2]!;
+      };
+      // Mean and spread over a grid: a flat or near-flat placeholder fails.
+      const samples: number[] = [];
+      for (let y = 5; y < img.height; y += 10)
+        for (let x = 5; x < img.width; x += 10) samples.push(lum(x, y));
+      const mean = samples.reduce((s, v) => s + v, 0) / samples.length;
+      const sd = Math.sqrt(samples.reduce((s, v) => s + (v - mean) ** 2, 0) / samples.length);
+      expect(sd).toBeGreaterThan(12);
+      // The subject sits in the middle: the centre differs from the margins.
+      const region = (x0: number, y0: number, x1: number, y1: number): number => {
+        let s = 0;
+        let n = 0;
+        for (let y = y0; y < y1; y += 4) {
+          for (let x = x0; x < x1; x += 4) {
+            s += lum(x, y);
+            n++;
+          }
         }
-      }
-      return s / n;
-    };
-    const centre = region(450, 550, 750, 950);
-    const margin = (region(0, 0, 120, 1500) + region(1080, 0, 1200, 1500)) / 2;
-    expect(Math.abs(centre - margin)).toBeGreaterThan(8);
-  });
+        return s / n;
+      };
+      const centre = region(450, 550, 750, 950);
+      const margin = (region(0, 0, 120, 1500) + region(1080, 0, 1200, 1500)) / 2;
+      expect(Math.abs(centre - margin)).toBeGreaterThan(8);
+      // A pure-JS decode of 1200 × 1500: well under a second alone, several under a full parallel run.
+    },
+    30_000,
+  );
 
   it('are six different pictures', () => {
     const heads = new Set(names.map((n) => asset(`books/${n}.jpg`).toString('base64').slice(1000, 1200)));
