@@ -8,7 +8,7 @@ import { API_HEADER, API_HEADER_VALUE, type UpdateDownloadEvent } from '../../co
 import { startTestHost, type TestHost, tempDir, waitFor } from '../../tests/host/test_support';
 import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
 import { INSTALLED, NOT_A_RELEASE } from './installer';
-import { writeStatus } from './release_store';
+import { writePointer, writeStatus } from './release_store';
 import { handMadePackage, makeKeys, RELEASE_FILES } from './test_releases';
 
 const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'update');
@@ -240,5 +240,18 @@ describe('update install and status', () => {
       message: '已升级到 v1.0.6+106',
     });
     expect(JSON.parse((await t.api('GET', '/api/update/install-status')).text)).toBeNull();
+  });
+
+  it('waits once for the verdict on a release on trial, which the launcher writes after the ready line', async () => {
+    const { t } = await host();
+    await writePointer(t.root, { release: '1.0.6+106', previous: null, state: 'trial' });
+    const asked = t.api('GET', '/api/update/install-status');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writeStatus(t.root, { ok: true, message: '已升级到 v1.0.6+106' });
+    expect(JSON.parse((await asked).text)).toEqual({ ok: true, message: '已升级到 v1.0.6+106' });
+    // Later questions of the same host answer at once.
+    const started = Date.now();
+    expect(JSON.parse((await t.api('GET', '/api/update/install-status')).text)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 });

@@ -15,7 +15,7 @@ import type {
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson } from '../http_util';
 import { checkClientPath, isInside } from '../security';
 import { type InstallOutcome, installRelease } from './installer';
-import { takeStatus } from './release_store';
+import { readPointer, takeStatus } from './release_store';
 import {
   DOWNLOAD_LIMITS,
   type DownloadLimits,
@@ -69,11 +69,15 @@ function stringField(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** How long the first install-status question waits for the launcher's verdict on a release on trial. */
+const TRIAL_STATUS_WAIT_MS = 5_000;
 export class UpdateApi {
   private readonly _downloads = new Map<string, RunningDownload>();
   private readonly _downloadDir: string;
   private readonly _keepAliveMs: number;
   private _installing = false;
+  /** Whether this host already waited once for the launcher's verdict on a release on trial. */
+  private _waitedForTrial = false;
 
   constructor(
     private readonly _dataRoot: string,
@@ -218,7 +222,19 @@ export class UpdateApi {
   }
 
   async installStatus(_req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const status: UpdateInstallStatus = await takeStatus(this._dataRoot);
+    let status: UpdateInstallStatus = await takeStatus(this._dataRoot);
+    if (status === null && !this._waitedForTrial) {
+      this._waitedForTrial = true;
+      // The launcher writes a new release's outcome right after this host's ready line, and the app's first
+      // question can come sooner: on trial, wait a little for it rather than report nothing for good.
+      if ((await readPointer(this._dataRoot))?.state === 'trial') {
+        const until = Date.now() + TRIAL_STATUS_WAIT_MS;
+        while (status === null && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          status = await takeStatus(this._dataRoot);
+        }
+      }
+    }
     sendJson(res, 200, status);
   }
 
