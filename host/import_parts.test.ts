@@ -221,7 +221,7 @@ describe('what an unfinished upload leaves', () => {
   });
 
   it('an upload that goes quiet is dropped after the idle limit', async () => {
-    t = await startTestHost({ uploadIdleMs: 40 });
+    t = await startTestHost({ uploadIdleMs: 1_000 });
     const id = await opened('books', 'a.pdf', 10);
     expect((await part(id, 0, '0123')).status).toBe(204);
     await waitFor(async () => (await listBooks()).length === 0, 'temp removed');
