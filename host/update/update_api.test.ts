@@ -229,6 +229,8 @@ describe('update install and status', () => {
     expect(JSON.parse(reply.text)).toEqual({ ok: true, message: INSTALLED });
     await waitFor(() => restart.mock.calls.length === 1, 'the restart');
     expect(await readdir(path.join(t.root, 'releases'))).toContain('1.0.6+106');
+    // The refused package stays (the panel may offer it again); the installed one is gone.
+    expect((await readdir(downloads)).sort()).toEqual(['a.apk']);
   });
 
   it('reports the outcome of the last installation once', async () => {

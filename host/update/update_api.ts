@@ -1,7 +1,7 @@
 // The /api/update/ routes: the update engine's transport and the native update channel.
 
 import type { KeyObject } from 'node:crypto';
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -212,6 +212,9 @@ export class UpdateApi {
     } finally {
       this._installing = false;
     }
+    // Unpacked into releases/, the package has done its work: a kiosk updated every month keeps no
+    // 60 MB download per update in its temporary folder.
+    if (reply.ok) await rm(file, { force: true }).catch(() => {});
     const restart = this._options.onRestart;
     // Restart only once the answer has reached the app; another install cannot start in between.
     if (reply.ok && restart) {
