@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostClient } from './host_client';
 import { HostUpdateChannel, HostUpdateTransport } from './host_updates';
 
@@ -164,7 +164,43 @@ describe('HostUpdateChannel', () => {
     );
     expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([
       ['GET', '/api/update/install-status', null],
+      ['GET', '/api/system/version', null],
       ['POST', '/api/update/install', { path: '/etc/passwd' }],
     ]);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads the page again once the host answers with the new version, and only after an accepted install', async () => {
+    vi.useFakeTimers();
+    let version = { versionName: '1.0.5', buildNumber: '105' };
+    let up = true;
+    let accepted = false;
+    const { client } = fakeHost((call) => {
+      if (call.url === '/api/update/install') return Response.json({ ok: accepted, message: 'm' });
+      if (!up) throw new TypeError('Failed to fetch');
+      return Response.json({ ...version, platform: 'linux', updateUrlTemplate: null });
+    });
+    const reload = vi.fn();
+    const channel = new HostUpdateChannel(client, { reload, pollMs: 1000, giveUpMs: 60_000 });
+
+    await channel.invokeMethod('installApk', { path: '/tmp/leafora_update/a.zip' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reload).not.toHaveBeenCalled();
+
+    accepted = true;
+    await channel.invokeMethod('installApk', { path: '/tmp/leafora_update/b.zip' });
+    up = false; // restarting
+    await vi.advanceTimersByTimeAsync(3000);
+    up = true; // the old host still answering would not count either
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reload).not.toHaveBeenCalled();
+    version = { versionName: '1.0.6', buildNumber: '106' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

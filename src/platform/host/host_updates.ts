@@ -136,26 +136,79 @@ export class HostUpdateTransport implements UpdateTransport {
   }
 }
 
+/** How often, and how long, a page waits for the host to come back on its new release. */
+export const RETURN_POLL_MS = 1000;
+export const RETURN_GIVE_UP_MS = 5 * 60_000;
+
+export interface HostUpdateChannelOptions {
+  /** Loads the page again (the app of the new release). */
+  readonly reload?: () => void;
+  readonly pollMs?: number;
+  readonly giveUpMs?: number;
+}
+
 export class HostUpdateChannel implements NativeUpdateChannel {
   private readonly _client: HostClient;
+  private readonly _reload: () => void;
+  private readonly _pollMs: number;
+  private readonly _giveUpMs: number;
 
-  constructor(client: HostClient) {
+  constructor(client: HostClient, options: HostUpdateChannelOptions = {}) {
     this._client = client;
+    this._reload = options.reload ?? (() => globalThis.location.reload());
+    this._pollMs = options.pollMs ?? RETURN_POLL_MS;
+    this._giveUpMs = options.giveUpMs ?? RETURN_GIVE_UP_MS;
   }
 
   async invokeMethod(
     method: UpdateChannelMethod,
     args?: Readonly<Record<string, unknown>>,
   ): Promise<unknown> {
-    const response =
-      method === 'installApk'
-        ? await this._client.call(routes.updateInstall, {
-            method: 'POST',
-            headers: JSON_HEADERS,
-            body: JSON.stringify({ path: args?.path }),
-          })
-        : await this._client.call(routes.updateInstallStatus);
+    if (method !== 'installApk') {
+      const response = await this._client.call(routes.updateInstallStatus);
+      if (!response.ok) throw await refusal(this._client, response);
+      return this._client.json<unknown>(response);
+    }
+    const before = await this._versionText();
+    const response = await this._client.call(routes.updateInstall, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ path: args?.path }),
+    });
     if (!response.ok) throw await refusal(this._client, response);
-    return this._client.json<unknown>(response);
+    const reply = await this._client.json<unknown>(response);
+    if (before !== null && (reply as { ok?: unknown } | null)?.ok === true) this._reloadOnReturn(before);
+    return reply;
+  }
+
+  /**
+   * The host restarts into the new release. A kiosk browser it started is started again with it; any
+   * other page (a browser of the administrator's own) would keep the old app and show the restart message
+   * for good, so it loads again once the host answers with another version.
+   */
+  private _reloadOnReturn(before: string): void {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (Date.now() - started > this._giveUpMs) {
+        clearInterval(timer);
+        return;
+      }
+      void this._versionText().then((now) => {
+        if (now === null || now === before) return;
+        clearInterval(timer);
+        this._reload();
+      });
+    }, this._pollMs);
+  }
+
+  private async _versionText(): Promise<string | null> {
+    try {
+      const response = await this._client.call(routes.version);
+      if (!response.ok) return null;
+      const info = await this._client.json<VersionInfo>(response);
+      return `${info.versionName}+${info.buildNumber}`;
+    } catch {
+      return null;
+    }
   }
 }
