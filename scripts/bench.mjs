@@ -2,6 +2,10 @@
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './prepare.mjs';
+
+// Like `npm start` and `npm test`, it works on a fresh clone.
+ensureDependencies(fileURLToPath(new URL('..', import.meta.url)));
 
 const runner = fileURLToPath(new URL('./bench/run.ts', import.meta.url));
 const result = spawnSync(process.execPath, ['--import', 'tsx', runner, ...process.argv.slice(2)], {
