@@ -34,7 +34,7 @@ export interface BackdropBenchReport {
   readonly worstMedianMs: number;
 }
 
-const viewsDir = fileURLToPath(new URL('../../src/views/', import.meta.url));
+const viewsDir = fileURLToPath(new URL('../../src/views/backdrop/', import.meta.url));
 
 // Runs inside the page. Kept as source and bundled with the painter, so the test runner's
 // own transforms never reach the page.

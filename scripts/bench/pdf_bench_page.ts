@@ -77,7 +77,8 @@ async function pdfiumRun(file: string, bytes: ArrayBuffer, dpr: number): Promise
       timers: browserTimers,
       fontUrl: assetUrl(PDF_FALLBACK_FONT),
     }),
-    readBytes: async () => bytes,
+    // The engine moves what it is given to its worker: each opening gets its own copy (counted in ours).
+    readBytes: async () => bytes.slice(0),
   });
   const canvas = document.createElement('canvas');
   const draw = async (page: number) => {
