@@ -1,9 +1,9 @@
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../../tests/e2e/support/host';
+import { bundleHost } from '../../../tests/host/test_support';
 import type { PickedFile } from '../types';
 import { HostClient, HostError } from './host_client';
 import { HostFileStore } from './host_file_store';
@@ -218,18 +218,7 @@ describe('HostFileStore.importFile against a real host', () => {
 
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), 'leafora-parts-client-'));
-    entry = path.join(work, 'dist-host', 'main.mjs');
-    const repo = path.resolve(import.meta.dirname, '..', '..', '..');
-    await build({
-      entryPoints: [path.join(repo, 'host', 'main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: entry,
-      logLevel: 'warning',
-    });
-    await copyFile(path.join(repo, 'package.json'), path.join(work, 'package.json'));
+    entry = await bundleHost(work);
   });
   afterAll(() => rm(work, { recursive: true, force: true }));
 

@@ -1,12 +1,12 @@
 // The browser-side platform against a real host process.
 
-import { copyFile, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningTestHost, startHost } from '../../../tests/e2e/support/host';
+import { bundleHost } from '../../../tests/host/test_support';
 import type { PickedFile } from '../types';
 import { HostClient, HostError } from './host_client';
 import { parseEventBlocks } from './host_file_events';
@@ -20,18 +20,7 @@ let entry: string;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'leafora-client-'));
-  entry = path.join(work, 'dist-host', 'main.mjs');
-  const repo = path.resolve(import.meta.dirname, '..', '..', '..');
-  await build({
-    entryPoints: [path.join(repo, 'host', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: entry,
-    logLevel: 'warning',
-  });
-  await copyFile(path.join(repo, 'package.json'), path.join(work, 'package.json'));
+  entry = await bundleHost(work);
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
