@@ -1,17 +1,18 @@
 // The slide-in list of every book, over the open-book home screen.
 
 import { memo, useRef, useState } from 'react';
-import { SANS_STACK } from '../../theme/theme';
-import { slotCss } from '../ui_kit/kit_style';
 import type { Book } from '../../models/book';
+import { SANS_STACK } from '../../theme/theme';
 import { BookCover } from '../cover/book_cover';
-import { drawerWidth } from './shelf_layout';
+import { useElementSize } from '../hooks/use_element_size';
 import { ChevronLeftIcon, ChevronRightIcon, CloseIcon } from '../ui_kit/icons';
+import { slotCss } from '../ui_kit/kit_style';
 import { MetaText } from '../ui_kit/meta_text';
 import { Seal } from '../ui_kit/seal';
 import { ThinIconButton } from '../ui_kit/thin_icon_button';
-import { useElementSize } from '../hooks/use_element_size';
+import { drawerWidth } from './shelf_layout';
 import './book_drawer.css';
+import { rowsInView } from '../../lib/rows_in_view';
 
 interface BookDrawerProps {
   readonly books: readonly Book[];
@@ -89,11 +90,9 @@ const ROW_HEIGHT = 111;
 const LIST_PADDING = 6;
 const OVERSCAN = 6;
 
-function visibleRange(scrollTop: number, height: number, count: number): readonly [number, number] {
-  const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING) / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(count, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
-  return [first, last];
-}
+// The band runs from the scroll offset less the list's top padding to the bottom of the view.
+const visibleRange = (scrollTop: number, height: number, count: number) =>
+  rowsInView(scrollTop - LIST_PADDING, height + LIST_PADDING, count, ROW_HEIGHT, OVERSCAN);
 
 function DrawerList({ books, onOpen }: BookDrawerProps) {
   const list = useRef<HTMLDivElement>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsInView } from './window_rows';
+import { rowsInView } from './rows_in_view';
 
 describe('rowsInView', () => {
   it.each([
