@@ -1,14 +1,14 @@
 // Builds a browser entry module with Vite into a temporary folder and serves it on loopback,
 // with the fallback font and the PDF corpus beside it, for the PDF engine test and benchmark.
 
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { CACHE_REVALIDATE, serveFile } from '../../host/static_files';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -73,22 +73,13 @@ export async function serveBuiltPage(
       response.writeHead(403).end();
       return;
     }
-    void stat(file)
-      .then(
-        (info) => (info.isFile() ? info.size : -1),
-        () => -1,
-      )
-      .then((size) => {
-        if (size < 0) {
-          response.writeHead(404).end();
-          return;
-        }
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'content-length': size,
-        });
-        createReadStream(file).pipe(response);
-      });
+    // The host's own file serving: HEAD, validators and byte ranges, as the app's file store has;
+    // "?whole" stands for a server that answers ranges with the whole file.
+    if (url.searchParams.has('whole')) delete request.headers.range;
+    serveFile(request, response, file, CACHE_REVALIDATE).catch(() => {
+      if (!response.headersSent) response.writeHead(404);
+      response.end();
+    });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

@@ -150,6 +150,20 @@ describe('PdfService on PDFium in a worker', { timeout: 60_000 }, () => {
     expect(outcome).toEqual({ pageCount: 14, reads, heldBytes: Array(reads).fill(0) });
   });
 
+  it.each([
+    ['in byte ranges', false],
+    ['from a server that sends the whole file', true],
+  ])('opens and draws every corpus file the worker fetches %s as from bytes', async (_, whole) => {
+    const names = Object.keys(CORPUS);
+    const outcomes = await page.evaluate(
+      ([list, w, box]) => (window as unknown as HarnessWindow).pdfHarness.openFetched(list, w, box),
+      [names, whole, { width: 400, height: 400, dpr: 1 }] as const,
+    );
+    for (const { name, fetched, read } of outcomes) expect([name, ...fetched]).toEqual([name, ...read]);
+    const want = (name: string) => (typeof CORPUS[name] === 'number' ? CORPUS[name] : -1);
+    expect(outcomes.map((o) => o.fetched[0])).toEqual(names.map(want));
+  });
+
   it('logs a file the worker cannot fetch as a failed opening', async () => {
     const outcome = await page.evaluate(() =>
       (window as unknown as HarnessWindow).pdfHarness.openKeepingNoCopy('missing.pdf', true),

@@ -38,7 +38,9 @@ const PAGES = [{ width: 612, height: 792 }];
 function ok(request: PdfWorkerRequest): PdfWorkerReply {
   switch (request.op) {
     case 'open':
-      return { id: request.id, ok: true, pages: PAGES };
+      return request.reopen
+        ? { id: request.id, ok: true, pageCount: PAGES.length }
+        : { id: request.id, ok: true, pages: PAGES };
     case 'render':
       return { id: request.id, ok: true, bitmap: new FakeBitmap(request.width, request.height) };
     default:
@@ -114,7 +116,8 @@ describe('WorkerPdfEngine', () => {
     timers.advance(500);
     await expect(opening).rejects.toThrow('reading the file took longer than 500 ms');
     expect(workers[0]!.terminated).toBe(false);
-    expect(timers.pending).toBe(0);
+    // Only the idle timer is left: no call's time limit outlives its call.
+    expect(timers.pending).toBe(1);
   });
 
   it('fails every opening with the error of a failed start', async () => {
@@ -179,7 +182,8 @@ describe('WorkerPdfEngine', () => {
       `open:${a.id}`,
       `render:${a.id}`,
     ]);
-    expect(timers.pending).toBe(0);
+    // Only the idle timer is left: no call's time limit outlives its call.
+    expect(timers.pending).toBe(1);
   });
 
   it('replaces the worker after a fatal engine error, failing what it still owed', async () => {

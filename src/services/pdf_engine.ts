@@ -46,7 +46,16 @@ export interface WorkerPdfEngineOptions {
   readonly initTimeoutMs?: number;
   readonly openTimeoutMs?: number;
   readonly renderTimeoutMs?: number;
+  /**
+   * A document not drawn from for this long is closed in the worker and reopened from its loader
+   * when it is drawn from again; a worker with no open document for this long is stopped, which
+   * gives its WebAssembly memory back (that memory never shrinks while the worker runs).
+   */
+  readonly idleMs?: number;
 }
+
+/** How long an unused document stays open in the worker. */
+export const PDF_IDLE_MS = 60_000;
 
 /** The worker stopped answering in time; it has been terminated. */
 export class PdfEngineTimeout extends Error {}
@@ -59,15 +68,21 @@ interface PendingCall {
 
 interface DocEntry {
   readonly load: () => Promise<PdfFileSource>;
+  readonly pageCount: number;
   /** Generation of the worker that holds it open, or 0. */
   openIn: number;
   reopening: Promise<void> | null;
+  /** Renders asked for and not answered yet. */
+  busy: number;
+  lastUsed: number;
 }
 
 /**
  * Runs the engine in a Web Worker. Every call has a time limit; a worker that misses one, or
  * reports its engine broken, is terminated, and the next call starts a fresh one that reopens
  * the documents still in use from their loaders. A page that stalled the engine is not retried.
+ * Documents left unused are closed and the worker stopped (see `idleMs`); both come back on the
+ * next render, so memory is held only for what is being read.
  */
 export class WorkerPdfEngine implements PdfEngine {
   private readonly _createWorker: () => PdfWorkerPort;
@@ -76,6 +91,9 @@ export class WorkerPdfEngine implements PdfEngine {
   private readonly _initTimeoutMs: number;
   private readonly _openTimeoutMs: number;
   private readonly _renderTimeoutMs: number;
+  private readonly _idleMs: number;
+  private _idleTimer: TimerHandle | null = null;
+  private _lastCall = 0;
   private _worker: PdfWorkerPort | null = null;
   private _generation = 0;
   private _ready: Promise<number> | null = null;
@@ -93,6 +111,12 @@ export class WorkerPdfEngine implements PdfEngine {
     this._initTimeoutMs = options.initTimeoutMs ?? 30_000;
     this._openTimeoutMs = options.openTimeoutMs ?? 20_000;
     this._renderTimeoutMs = options.renderTimeoutMs ?? 20_000;
+    this._idleMs = options.idleMs ?? PDF_IDLE_MS;
+  }
+
+  /** Whether a worker runs now. */
+  get running(): boolean {
+    return this._worker !== null;
   }
 
   /** Number of workers started so far. */
@@ -108,9 +132,19 @@ export class WorkerPdfEngine implements PdfEngine {
   async open(load: () => Promise<PdfFileSource>): Promise<PdfEngineDocument> {
     await this.init();
     const id = this._nextDoc++;
-    const entry: DocEntry = { load, openIn: 0, reopening: null };
-    const pages = await this._openIn(id, entry);
+    const generation = await this._ensureWorker();
+    const reply = await this._openReply(id, load, false);
+    const pages = [...(reply.pages ?? [])];
+    const entry: DocEntry = {
+      load,
+      pageCount: pages.length,
+      openIn: generation,
+      reopening: null,
+      busy: 0,
+      lastUsed: this._timers.now(),
+    };
     this._docs.set(id, entry);
+    this._armIdle();
     return { id, pages };
   }
 
@@ -124,8 +158,10 @@ export class WorkerPdfEngine implements PdfEngine {
     if (!entry) throw new Error('document is closed');
     const pageKey = `${doc.id}:${pageIndex}`;
     if (this._stalledPages.has(pageKey)) throw new Error(`page ${pageIndex + 1} stalled the engine before`);
-    await this._ensureOpen(doc.id, entry);
+    entry.busy++;
+    entry.lastUsed = this._timers.now();
     try {
+      await this._ensureOpen(doc.id, entry);
       const reply = await this._call(
         {
           op: 'render',
@@ -144,6 +180,9 @@ export class WorkerPdfEngine implements PdfEngine {
     } catch (error) {
       if (error instanceof PdfEngineTimeout) this._stalledPages.add(pageKey);
       throw error;
+    } finally {
+      entry.busy--;
+      entry.lastUsed = this._timers.now();
     }
   }
 
@@ -180,14 +219,28 @@ export class WorkerPdfEngine implements PdfEngine {
     return ready;
   }
 
-  private async _openIn(id: number, entry: DocEntry): Promise<PdfPageSize[]> {
-    const generation = await this._ensureWorker();
-    const source = await this._withinTime(entry.load(), this._openTimeoutMs, 'reading the file');
+  private async _openReply(
+    id: number,
+    load: () => Promise<PdfFileSource>,
+    reopen: boolean,
+  ): Promise<PdfWorkerSuccess> {
+    const source = await this._withinTime(load(), this._openTimeoutMs, 'reading the file');
     // Bytes are moved, not copied: the UI thread keeps no copy of the file.
     const transfer = source instanceof ArrayBuffer ? [source] : [];
-    const reply = await this._call({ op: 'open', id: 0, doc: id, source }, transfer, this._openTimeoutMs);
+    return this._call({ op: 'open', id: 0, doc: id, source, reopen }, transfer, this._openTimeoutMs);
+  }
+
+  /** Opens a document known before in the current worker; its pages must be as they were. */
+  private async _reopen(id: number, entry: DocEntry): Promise<void> {
+    const generation = await this._ensureWorker();
+    const reply = await this._openReply(id, entry.load, true);
+    if (reply.pageCount !== entry.pageCount) {
+      if (this._worker && generation === this._generation) {
+        await this._call({ op: 'close', id: 0, doc: id }, [], this._openTimeoutMs).catch(() => {});
+      }
+      throw new Error('the file has changed since it was opened');
+    }
     entry.openIn = generation;
-    return [...(reply.pages ?? [])];
   }
 
   /** Bounds work outside the worker (it is not to blame, so it stays). */
@@ -213,7 +266,7 @@ export class WorkerPdfEngine implements PdfEngine {
   private async _ensureOpen(id: number, entry: DocEntry): Promise<void> {
     // Opened in the current worker means that worker finished its start.
     if (this._worker && entry.openIn === this._generation) return;
-    entry.reopening ??= this._openIn(id, entry)
+    entry.reopening ??= this._reopen(id, entry)
       .then(() => {})
       .finally(() => {
         entry.reopening = null;
@@ -225,6 +278,7 @@ export class WorkerPdfEngine implements PdfEngine {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('PDF worker is not running'));
     const id = this._nextCall++;
+    this._lastCall = this._timers.now();
     return new Promise<PdfWorkerSuccess>((resolve, reject) => {
       const timer = this._timers.setTimeout(() => {
         this._replaceWorker(
@@ -247,7 +301,62 @@ export class WorkerPdfEngine implements PdfEngine {
     if (!call) return undefined;
     this._calls.delete(id);
     this._timers.clearTimeout(call.timer);
+    this._lastCall = this._timers.now();
+    if (this._calls.size === 0) this._armIdle();
     return call;
+  }
+
+  /** One timer, due when the least recently used open document (or the worker) has been idle. */
+  private _armIdle(): void {
+    if (this._idleTimer !== null || !this._worker) return;
+    let due = this._lastCall + this._idleMs;
+    for (const entry of this._docs.values()) {
+      if (entry.openIn === this._generation) due = Math.min(due, entry.lastUsed + this._idleMs);
+    }
+    this._idleTimer = this._timers.setTimeout(
+      () => {
+        this._idleTimer = null;
+        void this._closeIdle();
+      },
+      Math.max(0, due - this._timers.now()),
+    );
+  }
+
+  private async _closeIdle(): Promise<void> {
+    const now = this._timers.now();
+    const worker = this._worker;
+    if (!worker) return;
+    for (const [id, entry] of this._docs) {
+      if (entry.openIn !== this._generation || entry.busy > 0 || entry.reopening) continue;
+      if (now - entry.lastUsed < this._idleMs) continue;
+      // Marked closed first: a render asked for meanwhile reopens it after this close.
+      entry.openIn = 0;
+      try {
+        await this._call({ op: 'close', id: 0, doc: id }, [], this._openTimeoutMs);
+      } catch (error) {
+        logFailure('PDF 释放失败：', error);
+      }
+    }
+    const stillOpen = [...this._docs.values()].some((entry) => entry.openIn === this._generation);
+    if (
+      this._worker === worker &&
+      !stillOpen &&
+      this._calls.size === 0 &&
+      this._timers.now() - this._lastCall >= this._idleMs
+    ) {
+      this._stopWorker(worker);
+      return;
+    }
+    this._armIdle();
+  }
+
+  /** Ends an idle worker; the next call starts a fresh one. */
+  private _stopWorker(worker: PdfWorkerPort): void {
+    this._worker = null;
+    this._ready = null;
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
   }
 
   private _receive(worker: PdfWorkerPort, reply: PdfWorkerReply): void {
@@ -269,11 +378,7 @@ export class WorkerPdfEngine implements PdfEngine {
   /** Terminates `worker` (if still current) and fails everything it still owed. */
   private _replaceWorker(worker: PdfWorkerPort, reason: Error): void {
     if (worker !== this._worker) return;
-    this._worker = null;
-    this._ready = null;
-    worker.onmessage = null;
-    worker.onerror = null;
-    worker.terminate();
+    this._stopWorker(worker);
     const calls = [...this._calls.keys()];
     for (const id of calls) this._settle(id)?.reject(reason);
   }

@@ -37,6 +37,18 @@ function makeService(fontUrl: string | null): PdfService {
   });
 }
 
+/** A sum over the pixels of `bitmap` (closed), to compare two renders. */
+function checksum(bitmap: ImageBitmap): number {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  let sum = 0;
+  for (let i = 0; i < pixels.length; i++) sum = (sum * 31 + pixels[i]!) >>> 0;
+  return sum;
+}
+
 const services = new Map<string, PdfService>();
 
 function service(withFont: boolean): PdfService {
@@ -136,6 +148,39 @@ const harness = {
     const [pageCount] = await Promise.all([pdf.pageCount(name), pdf.pageCount(name)]);
     await pdf.close(name);
     return { pageCount, reads: buffers.length, heldBytes: buffers.map((b) => b.byteLength) };
+  },
+  /**
+   * Opens each file in a service whose worker fetches it itself, in byte ranges or (`whole`) from
+   * a server that answers every request with the whole file; per file: page count (-1: failed)
+   * and a checksum of its first page drawn into `box`, beside the same from bytes read here.
+   */
+  async openFetched(
+    names: readonly string[],
+    whole: boolean,
+    box: { width: number; height: number; dpr: number },
+  ): Promise<{ name: string; fetched: [number, number]; read: [number, number] }[]> {
+    const fetched = new PdfService({
+      engine: new WorkerPdfEngine({
+        createWorker: createPdfWorker,
+        timers: browserTimers,
+        fontUrl: assetUrl(PDF_FALLBACK_FONT),
+      }),
+      readBytes: () => Promise.reject(new Error('not used')),
+      fileUrl: (name) => `/corpus/${encodeURIComponent(name)}${whole ? '?whole' : ''}`,
+    });
+    const read = service(true);
+    const outcome = async (pdf: PdfService, name: string): Promise<[number, number]> => {
+      const doc = await pdf.open(name);
+      if (!doc) return [-1, 0];
+      const bitmap = doc.pages.length ? await pdf.render(name, 0, box.width, box.height, box.dpr) : null;
+      return [doc.pages.length, bitmap ? checksum(bitmap) : 0];
+    };
+    const results = [];
+    for (const name of names) {
+      results.push({ name, fetched: await outcome(fetched, name), read: await outcome(read, name) });
+      await fetched.close(name);
+    }
+    return results;
   },
   async close(name: string): Promise<number> {
     const pdf = service(true);

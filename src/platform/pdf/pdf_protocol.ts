@@ -7,14 +7,21 @@ export interface PdfPageSize {
 }
 
 /**
- * A document's file: its bytes (moved to the worker), or a URL the worker reads it from straight
- * into PDFium's memory, so no other copy of the file exists.
+ * A document's file: its bytes (moved to the worker), or a URL the worker reads it from, in
+ * ranges when the server answers them, so the whole file is never held anywhere.
  */
 export type PdfFileSource = ArrayBuffer | { readonly url: string };
 
 export type PdfWorkerRequest =
   | { readonly op: 'init'; readonly id: number; readonly fontUrl: string | null }
-  | { readonly op: 'open'; readonly id: number; readonly doc: number; readonly source: PdfFileSource }
+  | {
+      readonly op: 'open';
+      readonly id: number;
+      readonly doc: number;
+      readonly source: PdfFileSource;
+      /** Opened before (and closed for being idle): only the page count is answered. */
+      readonly reopen?: boolean;
+    }
   | {
       readonly op: 'render';
       readonly id: number;
@@ -30,6 +37,8 @@ export interface PdfWorkerSuccess {
   readonly id: number;
   readonly ok: true;
   readonly pages?: readonly PdfPageSize[];
+  /** Answer to a reopening. */
+  readonly pageCount?: number;
   readonly bitmap?: ImageBitmap;
 }
 

@@ -8,6 +8,11 @@ const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDFBITMAP_BGRA = 4;
 
+/** PDFium's text for an error code of FPDF_GetLastError. */
+export function pdfiumErrorText(code: number): string {
+  return PDFIUM_ERRORS[code] ?? `PDFium error ${code}`;
+}
+
 const PDFIUM_ERRORS: Readonly<Record<number, string>> = {
   1: 'Unknown error',
   2: 'File not found or could not be opened',
@@ -19,7 +24,7 @@ const PDFIUM_ERRORS: Readonly<Record<number, string>> = {
 
 /** Synchronous PDFium calls on one module instance; the worker serialises every request. */
 export class PdfiumRasteriser {
-  private readonly _docs = new Map<number, { readonly handle: number; readonly buffer: number }>();
+  private readonly _docs = new Map<number, { readonly handle: number; readonly release: () => void }>();
   private _fontInfo: number | null = null;
 
   constructor(private readonly _m: WrappedPdfiumModule) {}
@@ -60,9 +65,27 @@ export class PdfiumRasteriser {
     if (!handle) {
       const code = m.FPDF_GetLastError();
       m.pdfium.wasmExports.free(buffer);
-      throw new Error(PDFIUM_ERRORS[code] ?? `PDFium error ${code}`);
+      throw new Error(pdfiumErrorText(code));
     }
-    this._docs.set(id, { handle, buffer });
+    this.adopt(id, handle, () => m.pdfium.wasmExports.free(buffer));
+    return this.pageSizes(id);
+  }
+
+  /** Takes a document loaded elsewhere; `release` runs after it is closed. */
+  adopt(id: number, handle: number, release: () => void): void {
+    this._docs.set(id, { handle, release });
+  }
+
+  pageCount(id: number): number {
+    const doc = this._docs.get(id);
+    if (!doc) throw new Error('document is not open');
+    return Math.max(0, this._m.FPDF_GetPageCount(doc.handle));
+  }
+
+  pageSizes(id: number): PdfPageSize[] {
+    const m = this._m;
+    const handle = this._docs.get(id)?.handle;
+    if (handle === undefined) throw new Error('document is not open');
     const count = Math.max(0, m.FPDF_GetPageCount(handle));
     const pages: PdfPageSize[] = [];
     const size = m.pdfium.wasmExports.malloc(8);
@@ -121,7 +144,7 @@ export class PdfiumRasteriser {
     if (!doc) return;
     this._docs.delete(id);
     this._m.FPDF_CloseDocument(doc.handle);
-    this._m.pdfium.wasmExports.free(doc.buffer);
+    doc.release();
   }
 }
 

@@ -10,7 +10,9 @@ import type {
   PdfWorkerRequest,
   PdfWorkerSuccess,
 } from './pdf_protocol';
-import { PdfiumRasteriser } from './pdf_rasteriser';
+import { loadCustomDocument, openUrlBytes } from './pdf_file_access';
+import { MemoryBytes, type PdfBytes } from './pdf_range_reader';
+import { PdfiumRasteriser, pdfiumErrorText } from './pdf_rasteriser';
 
 interface WorkerScope {
   postMessage(message: PdfWorkerReply, transfer: Transferable[]): void;
@@ -21,6 +23,7 @@ const scope = self as unknown as WorkerScope;
 const FALLBACK_FACE = 'Noto Sans CJK SC';
 
 let rasteriser: PdfiumRasteriser | null = null;
+let pdfium: WrappedPdfiumModule | null = null;
 let startFailure: unknown = null;
 /** Opens wait for the fallback font, so no page is drawn before PDFium has it. */
 let fontReady: Promise<void> = Promise.resolve();
@@ -49,9 +52,11 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
   }
   const engine = running();
   switch (request.op) {
-    case 'open':
+    case 'open': {
       await fontReady;
-      return { id: request.id, ok: true, pages: await open(engine, request.doc, request.source) };
+      const opened = await open(engine, request.doc, request.source, request.reopen === true);
+      return { id: request.id, ok: true, ...opened };
+    }
     case 'render': {
       const pixels = engine.render(
         request.doc,
@@ -69,54 +74,22 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
   }
 }
 
-const READ_CHUNK = 1 << 20;
-
-async function open(engine: PdfiumRasteriser, doc: number, source: PdfFileSource): Promise<PdfPageSize[]> {
-  if (source instanceof ArrayBuffer) return engine.open(doc, source);
-  const response = await fetch(source.url, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`reading the file: HTTP ${response.status}`);
-  // The length must be the body's: unknown, or of an encoded body, means reading it whole.
-  const length = Number(response.headers.get('content-length') ?? Number.NaN);
-  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-  if (!response.body || encoded || !Number.isSafeInteger(length) || length < 0) {
-    return engine.open(doc, await response.arrayBuffer());
-  }
-  // Straight into PDFium's memory through one reused buffer: the file exists once, there.
-  const buffer = engine.allocate(length);
+async function open(
+  engine: PdfiumRasteriser,
+  doc: number,
+  source: PdfFileSource,
+  reopen: boolean,
+): Promise<{ pages?: PdfPageSize[]; pageCount?: number }> {
+  const bytes: PdfBytes =
+    source instanceof ArrayBuffer ? new MemoryBytes(new Uint8Array(source)) : await openUrlBytes(source.url);
+  // PDFium reads the file through a callback; WebAssembly memory holds only what it parsed.
+  const loaded = loadCustomDocument(pdfium!, bytes, pdfiumErrorText);
+  engine.adopt(doc, loaded.handle, loaded.release);
   try {
-    let offset = 0;
-    for await (const chunk of chunks(response.body)) {
-      if (offset + chunk.byteLength > length) throw new Error('the file is longer than announced');
-      engine.write(buffer, offset, chunk);
-      offset += chunk.byteLength;
-    }
-    if (offset !== length) throw new Error(`the file ended after ${offset} of ${length} bytes`);
+    return reopen ? { pageCount: engine.pageCount(doc) } : { pages: engine.pageSizes(doc) };
   } catch (error) {
-    engine.free(buffer);
+    engine.close(doc);
     throw error;
-  }
-  return engine.openAllocated(doc, buffer, length);
-}
-
-/** The body's bytes in order; the views are valid until the next step. */
-async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  let reader: ReadableStreamBYOBReader | null = null;
-  try {
-    reader = body.getReader({ mode: 'byob' });
-  } catch {
-    // Not a byte stream: its chunks are fresh buffers, collected as young garbage.
-  }
-  if (!reader) {
-    const plain = body.getReader();
-    for (let step = await plain.read(); !step.done; step = await plain.read()) yield step.value;
-    return;
-  }
-  let space = new ArrayBuffer(READ_CHUNK);
-  for (;;) {
-    const step = await reader.read(new Uint8Array(space));
-    if (step.done || !step.value) return;
-    yield step.value;
-    space = step.value.buffer as ArrayBuffer;
   }
 }
 
@@ -136,6 +109,7 @@ async function start(fontUrl: string | null): Promise<void> {
       configurable: true,
     });
     const engine = new PdfiumRasteriser(module);
+    pdfium = module;
     rasteriser = engine;
     if (fontUrl) {
       fontReady = fetchBytes(fontUrl).then(
