@@ -1,19 +1,12 @@
 // Entry point: installs the platform, runs the start-up sequence, mounts the root view.
 
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-serif-sc/400.css';
-import '@fontsource/noto-serif-sc/500.css';
-import '@fontsource/noto-serif-sc/600.css';
-import '@fontsource/noto-serif-sc/700.css';
 import './theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
 import { runStartup } from './app/startup';
 import { createPlatform } from './platform/create_platform';
+import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
 import { installPlatform } from './platform/platform';
 import { BookService } from './services/book_service';
@@ -24,6 +17,9 @@ import { UpdateService } from './services/update_service';
 
 async function main(): Promise<void> {
   installKioskHygiene();
+  // The web fonts' stylesheet would hold back the first frame; text shows in the stack's next font
+  // until they are in, as it does while a face's file loads.
+  afterFirstPaint(() => void import('./theme/fonts'));
   const platform = await createPlatform();
   installPlatform(platform);
   await runStartup({

@@ -47,11 +47,42 @@ describe('runStartup', () => {
   it('runs the steps in order without waiting for the catalog', async () => {
     const { deps, calls, finishCatalog, timers } = harness();
     await runStartup(deps);
-    expect(calls).toEqual(['settings', 'pdf', 'catalog:start', 'immersive', 'updates', 'root', 'music']);
+    expect(calls).toEqual(['settings', 'root', 'pdf', 'catalog:start', 'immersive', 'updates', 'music']);
     expect(timers.pending).toBe(0);
     finishCatalog();
     await Promise.resolve();
     expect(calls.at(-1)).toBe('catalog:done');
+  });
+
+  it('starts the root view once the settings are in, without waiting for the PDF engine or the updates', async () => {
+    const gate = () => {
+      let open: () => void = () => {};
+      const promise = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { promise, open };
+    };
+    const settings = gate();
+    const pdf = gate();
+    const updates = gate();
+    const { deps, calls } = harness({
+      loadSettings: () => settings.promise.then(() => void calls.push('settings')),
+      initPdfEngine: () => pdf.promise.then(() => void calls.push('pdf')),
+      initUpdates: () => updates.promise.then(() => void calls.push('updates')),
+    });
+    const done = runStartup(deps);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(calls).toEqual([]);
+    settings.open();
+    await settle();
+    expect(calls).toEqual(['settings', 'root']);
+    pdf.open();
+    await settle();
+    expect(calls).toEqual(['settings', 'root', 'pdf', 'catalog:start', 'immersive']);
+    updates.open();
+    await done;
+    expect(calls).toEqual(['settings', 'root', 'pdf', 'catalog:start', 'immersive', 'updates', 'music']);
   });
 
   it('logs a PDF engine failure and goes on', async () => {

@@ -1,4 +1,6 @@
-// The start-up sequence, strictly in order; each step that waits finishes before the next.
+// The start-up sequence, in order; each step that waits finishes before the next. The root view
+// starts as soon as the settings are in: the splash shows only what they say, and the PDF engine and
+// the update service take longer than a frame to come up, which the first frame need not wait for.
 
 import { logFailure } from '../lib/log';
 import type { SystemControl, Timers } from '../platform/types';
@@ -20,6 +22,7 @@ export interface StartupDeps {
 
 export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.loadSettings();
+  deps.startRootView();
   try {
     await deps.initPdfEngine();
   } catch (error) {
@@ -35,6 +38,5 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   if (deps.autoCheckUpdate()) {
     deps.timers.setTimeout(() => deps.silentUpdateCheck(), SILENT_UPDATE_DELAY_MS);
   }
-  deps.startRootView();
   deps.syncMusic().catch(() => {});
 }
