@@ -681,14 +681,18 @@ describe('PDF pages', () => {
   const pdfBook = (name: string, totalPages: number): BookSpec =>
     plainBook({ id: `pdf_${name}`, source: 'pdf', pdfPath: stored(name), totalPages });
   const states = () => page.evaluate(() => h().pdfStates());
+  // The element showing the page's bitmap: its canvas at first, then the decoded image.
   const canvasOf = (i: number) =>
     cell(page, i).evaluate((el) => {
-      const canvas = el.querySelector('canvas')!;
-      const r = canvas.getBoundingClientRect();
+      const shown = el.querySelector<HTMLCanvasElement | HTMLImageElement>('[data-pdf-bitmap]')!;
+      const r = shown.getBoundingClientRect();
       const c = el.getBoundingClientRect();
       return {
-        page: canvas.parentElement!.getAttribute('data-pdf-page'),
-        pixels: [canvas.width, canvas.height],
+        page: shown.parentElement!.getAttribute('data-pdf-page'),
+        pixels:
+          shown instanceof HTMLImageElement
+            ? [shown.naturalWidth, shown.naturalHeight]
+            : [shown.width, shown.height],
         css: [r.width, r.height],
         // Centre of the page relative to the centre of its cell.
         offset: [
@@ -805,5 +809,20 @@ describe('PDF pages', () => {
       [book] as const,
     );
     expect(mounted).toEqual(['shown', 'shown']);
+  });
+
+  it('ends up showing the rendered pixels unchanged in an image, colours and rows in order', async () => {
+    const path = stored('book-freeculture-352p.pdf');
+    // The cover: a red title over black and white stripes.
+    await show(page, [
+      { kind: 'page', book: pdfBook('book-freeculture-352p.pdf', 352), index: 0, w: 480, h: 540 },
+    ]);
+    await expect.poll(states, { timeout: 30_000 }).toEqual(['shown']);
+    await expect
+      .poll(() => page.evaluate((p) => h().imageDiffers(0, p, 0, 480, 540), path), { timeout: 30_000 })
+      .toBe(0);
+    // At the device resolution (the harness runs at pixel ratio 2), like the canvas before it.
+    const shown = await canvasOf(0);
+    expect(shown.css).toEqual(shown.pixels.map((v) => v / 2));
   });
 });

@@ -46,14 +46,15 @@ describe('PDF book', () => {
       await page.clock.runFor(2500);
       await page.locator('button[data-book-id]').first().click();
       await page.getByText('第 1 / 3 组').waitFor();
-      // Rendered bitmaps land on canvases inside the page frames.
-      await page.waitForFunction(() => document.querySelectorAll('.screen:last-child canvas').length > 0);
+      // Rendered bitmaps land inside the page frames (on a canvas, then in an image).
       await expect
         .poll(() =>
           page.evaluate(() =>
-            [...document.querySelectorAll<HTMLCanvasElement>('.screen:last-child canvas')].some(
-              (c) => c.width > 100,
-            ),
+            [
+              ...document.querySelectorAll<HTMLCanvasElement | HTMLImageElement>(
+                '.screen:last-child [data-pdf-bitmap]',
+              ),
+            ].some((c) => (c instanceof HTMLImageElement ? c.naturalWidth : c.width) > 100),
           ),
         )
         .toBe(true);

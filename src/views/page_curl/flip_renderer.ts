@@ -141,8 +141,15 @@ export class FlipRenderer {
       shown.add(placement.slot);
       this._place(slot, placement);
     }
+    // Every page of a scene has the same size. Hidden slots take it too, so their content is laid
+    // out and drawn (a PDF page's bitmap) before a turn reveals them.
+    const size = scene.pages[0]?.box;
     for (const [key, slot] of this._slots) {
-      if (!shown.has(key)) setStyle(slot.el.wrapper, slot.styles[0], 'visibility', 'hidden');
+      if (shown.has(key)) continue;
+      setStyle(slot.el.wrapper, slot.styles[0], 'visibility', 'hidden');
+      if (!size) continue;
+      setStyle(slot.el.box, slot.styles[2], 'width', cssPx(size.width));
+      setStyle(slot.el.box, slot.styles[2], 'height', cssPx(size.height));
     }
     const boxIds = new Set<string>();
     for (const box of scene.boxes) {

@@ -7,6 +7,8 @@ import { type PdfDocument, PdfService, fitPageToBox } from '../../services/pdf_s
 import { PdfPageCache, type PdfRenderBox } from '../../services/pdf_page_cache';
 import { mutedCss } from './paper_painter';
 import { slotCss } from '../ui_kit/kit_style';
+import { bitmapFile } from './bitmap_image';
+import './pdf_page_view.css';
 
 export const PDF_FAILED_TEXT = 'PDF 无法打开';
 
@@ -78,6 +80,12 @@ const centred = {
   justifyContent: 'center',
 } as const;
 
+const bitmapStyle = { display: 'block', flex: 'none' } as const;
+const imageStyle = { display: 'none', flex: 'none' } as const;
+
+// The bitmap is drawn on the canvas at once (a page already rendered shows in its first frame),
+// then handed to an image that takes the canvas's place once decoded (see bitmap_image.ts); the
+// canvas gives up its pixels then. The element on screen carries `data-pdf-bitmap`.
 function PdfPageCanvas({
   document,
   pageIndex,
@@ -87,26 +95,61 @@ function PdfPageCanvas({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const image = useRef<HTMLImageElement>(null);
   const [status, setStatus] = useState<CanvasStatus>('busy');
 
   useLayoutEffect(() => {
     const element = box.current!;
     const target = canvas.current!;
+    const picture = image.current!;
     const page = document.pages[pageIndex]!;
     const cache = PdfPageCache.instance;
     let controller: AbortController | null = null;
     let drawnKey = '';
+    let url: string | null = null;
+    let shown = true;
 
-    const draw = (bitmap: ImageBitmap): boolean => {
+    const onScreen = (el: HTMLElement, other: HTMLElement): void => {
+      el.style.display = 'block';
+      el.setAttribute('data-pdf-bitmap', '');
+      other.style.display = 'none';
+      other.removeAttribute('data-pdf-bitmap');
+    };
+
+    const toImage = (bitmap: ImageBitmap, key: string, width: string, height: string): void => {
+      const file = bitmapFile(bitmap);
+      if (!file) return;
+      const next = URL.createObjectURL(file);
+      const release = () => URL.revokeObjectURL(next);
+      picture.src = next;
+      picture.decode().then(
+        () => {
+          if (!shown || key !== drawnKey || picture.src !== next) return release();
+          if (url) URL.revokeObjectURL(url);
+          url = next;
+          picture.style.width = width;
+          picture.style.height = height;
+          onScreen(picture, target);
+          target.width = 0;
+          target.height = 0;
+        },
+        // Replaced by a newer file, or not decodable: the canvas stays.
+        release,
+      );
+    };
+
+    const draw = (bitmap: ImageBitmap, key: string): boolean => {
       try {
         if (target.width !== bitmap.width) target.width = bitmap.width;
         if (target.height !== bitmap.height) target.height = bitmap.height;
         target.getContext('2d')!.drawImage(bitmap, 0, 0);
-        return true;
       } catch {
         // Closed by the cache before it could be drawn.
         return false;
       }
+      onScreen(target, picture);
+      toImage(bitmap, key, target.style.width, target.style.height);
+      return true;
     };
 
     const show = (width: number, height: number, retry: boolean): void => {
@@ -114,8 +157,10 @@ function PdfPageCanvas({
       const fit = fitPageToBox(page, width, height, dpr);
       if (!fit) return;
       // The place changes at once; until the new bitmap arrives the old one is shown there.
-      target.style.width = `${fit.width / dpr}px`;
-      target.style.height = `${fit.height / dpr}px`;
+      for (const el of [target, picture]) {
+        el.style.width = `${fit.width / dpr}px`;
+        el.style.height = `${fit.height / dpr}px`;
+      }
       const key = `${fit.width}x${fit.height}@${dpr}`;
       if (key === drawnKey && !retry) return;
       drawnKey = key;
@@ -123,7 +168,7 @@ function PdfPageCanvas({
       controller = null;
       const renderBox: PdfRenderBox = { width, height, dpr };
       const ready = cache.peek(document.path, pageIndex, renderBox);
-      if (ready && draw(ready)) {
+      if (ready && draw(ready, key)) {
         setStatus('shown');
       } else {
         const request = new AbortController();
@@ -131,7 +176,7 @@ function PdfPageCanvas({
         void cache.get(document.path, pageIndex, renderBox, request.signal).then((bitmap) => {
           if (request.signal.aborted) return;
           controller = null;
-          if (bitmap && draw(bitmap)) setStatus('shown');
+          if (bitmap && draw(bitmap, key)) setStatus('shown');
           else if (bitmap && !retry) show(width, height, true);
           else setStatus((old) => (old === 'shown' ? old : 'blank'));
         });
@@ -148,14 +193,18 @@ function PdfPageCanvas({
     });
     observer.observe(element);
     return () => {
+      shown = false;
       observer.disconnect();
       controller?.abort();
+      if (url) URL.revokeObjectURL(url);
+      picture.removeAttribute('src');
     };
   }, [document, pageIndex]);
 
   return (
     <div ref={box} data-pdf-page={pageIndex + 1} data-state={status} style={centred}>
-      <canvas ref={canvas} style={{ display: 'block', flex: 'none' }} />
+      <canvas ref={canvas} style={bitmapStyle} />
+      <img ref={image} alt="" draggable={false} style={imageStyle} />
       {status === 'busy' && (
         <div style={centred}>
           <BusyIndicator />
@@ -190,6 +239,7 @@ function BusyIndicator() {
       viewBox="0 0 22 22"
       role="progressbar"
       aria-busy="true"
+      className="pdf-busy"
       style={{ display: 'block' }}
     >
       <circle
@@ -206,16 +256,7 @@ function BusyIndicator() {
         strokeWidth={2}
         strokeLinecap="round"
         style={{ stroke: slotCss('accent') }}
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 11 11"
-          to="360 11 11"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </path>
+      />
     </svg>
   );
 }
