@@ -239,3 +239,82 @@ describe('WorkerPdfEngine', () => {
     expect(log).toEqual(['PDF 字体加载失败：HTTP 404']);
   });
 });
+
+describe('WorkerPdfEngine when documents go unused', () => {
+  const IDLE = 60_000;
+  const idleEngine = () =>
+    new WorkerPdfEngine({
+      timers,
+      createWorker: () => {
+        const worker = new FakeWorker((request, w) => respond(request, w));
+        workers.push(worker);
+        return worker;
+      },
+      fontUrl: null,
+      idleMs: IDLE,
+    });
+  /** Moves the clock on and lets the engine's answers arrive. */
+  const pass = async (ms: number) => {
+    timers.advance(ms);
+    await settle();
+  };
+
+  it('closes a document left unused, stops the idle worker and reopens both on the next render', async () => {
+    const engine = idleEngine();
+    const loads: string[] = [];
+    const doc = await engine.open(async () => {
+      loads.push('a');
+      return load('a')();
+    });
+    await engine.render(doc, 0, 10, 10);
+    await pass(IDLE - 1);
+    expect(engine.running).toBe(true);
+    // Nothing else open: the whole worker goes, which closes the document with it.
+    await pass(1);
+    expect([workers[0]!.terminated, engine.running, timers.pending]).toEqual([true, false, 0]);
+    expect(workers[0]!.ops()).toEqual(['init', 'open:1', 'render:1']);
+
+    const bitmap = await engine.render(doc, 0, 20, 30);
+    expect([bitmap.width, bitmap.height]).toEqual([20, 30]);
+    expect(workers[1]!.ops()).toEqual(['init', 'open:1', 'render:1']);
+    expect(workers[1]!.received[1]!.request).toMatchObject({ op: 'open', reopen: true });
+    expect(loads).toEqual(['a', 'a']);
+  });
+
+  it('keeps the document being read open while another one is closed', async () => {
+    const engine = idleEngine();
+    const read = await engine.open(load('read'));
+    const left = await engine.open(load('left'));
+    await engine.render(left, 0, 10, 10);
+    for (let step = 0; step < 4; step++) {
+      await pass(IDLE / 2);
+      await engine.render(read, step, 10, 10);
+    }
+    const closes = workers[0]!.received.filter(({ request }) => request.op === 'close');
+    expect(closes.map(({ request }) => (request as { doc: number }).doc)).toEqual([left.id]);
+    expect(engine.running).toBe(true);
+    // Once the last one is left unused too, the worker stops.
+    await pass(IDLE);
+    expect([engine.running, workers[0]!.terminated]).toEqual([false, true]);
+  });
+
+  it('does not close a document while its render is under way', async () => {
+    const engine = idleEngine();
+    const doc = await engine.open(load('a'));
+    respond = (request) => (request.op === 'render' ? 'hang' : ok(request));
+    void engine.render(doc, 0, 10, 10).catch(() => {});
+    await settle();
+    // The render's own time limit (20 s by default) ends it first; until then nothing is closed.
+    await pass(15_000);
+    expect(workers[0]!.ops()).not.toContain('close');
+  });
+
+  it('fails a render when the reopened file no longer has the pages it had', async () => {
+    const engine = idleEngine();
+    const doc = await engine.open(load('a'));
+    await pass(2 * IDLE);
+    respond = (request) => (request.op === 'open' ? { id: request.id, ok: true, pageCount: 7 } : ok(request));
+    await expect(engine.render(doc, 0, 10, 10)).rejects.toThrow('the file has changed since it was opened');
+    expect(workers[1]!.ops()).toEqual(['init', 'open:1', 'close']);
+  });
+});

@@ -64,6 +64,8 @@ interface PendingCall {
   readonly resolve: (reply: PdfWorkerSuccess) => void;
   readonly reject: (error: Error) => void;
   readonly timer: TimerHandle;
+  /** Counts as use of the worker (closing does not). */
+  readonly use: boolean;
 }
 
 interface DocEntry {
@@ -278,7 +280,8 @@ export class WorkerPdfEngine implements PdfEngine {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('PDF worker is not running'));
     const id = this._nextCall++;
-    this._lastCall = this._timers.now();
+    const use = request.op !== 'close';
+    if (use) this._lastCall = this._timers.now();
     return new Promise<PdfWorkerSuccess>((resolve, reject) => {
       const timer = this._timers.setTimeout(() => {
         this._replaceWorker(
@@ -286,7 +289,7 @@ export class WorkerPdfEngine implements PdfEngine {
           new PdfEngineTimeout(`PDF engine gave no answer to "${request.op}" within ${timeoutMs} ms`),
         );
       }, timeoutMs);
-      this._calls.set(id, { resolve, reject, timer });
+      this._calls.set(id, { resolve, reject, timer, use });
       try {
         worker.postMessage({ ...request, id }, transfer);
       } catch (error) {
@@ -301,7 +304,7 @@ export class WorkerPdfEngine implements PdfEngine {
     if (!call) return undefined;
     this._calls.delete(id);
     this._timers.clearTimeout(call.timer);
-    this._lastCall = this._timers.now();
+    if (call.use) this._lastCall = this._timers.now();
     if (this._calls.size === 0) this._armIdle();
     return call;
   }
@@ -323,12 +326,20 @@ export class WorkerPdfEngine implements PdfEngine {
   }
 
   private async _closeIdle(): Promise<void> {
-    const now = this._timers.now();
     const worker = this._worker;
     if (!worker) return;
-    for (const [id, entry] of this._docs) {
-      if (entry.openIn !== this._generation || entry.busy > 0 || entry.reopening) continue;
-      if (now - entry.lastUsed < this._idleMs) continue;
+    const now = this._timers.now();
+    const open = [...this._docs].filter(([, entry]) => entry.openIn === this._generation);
+    const idle = open.filter(
+      ([, entry]) => entry.busy === 0 && !entry.reopening && now - entry.lastUsed >= this._idleMs,
+    );
+    if (idle.length === open.length && this._calls.size === 0 && now - this._lastCall >= this._idleMs) {
+      // Nothing in use: the whole worker goes, with all of its memory.
+      for (const [, entry] of open) entry.openIn = 0;
+      this._stopWorker(worker);
+      return;
+    }
+    for (const [id, entry] of idle) {
       // Marked closed first: a render asked for meanwhile reopens it after this close.
       entry.openIn = 0;
       try {
@@ -336,16 +347,6 @@ export class WorkerPdfEngine implements PdfEngine {
       } catch (error) {
         logFailure('PDF 释放失败：', error);
       }
-    }
-    const stillOpen = [...this._docs.values()].some((entry) => entry.openIn === this._generation);
-    if (
-      this._worker === worker &&
-      !stillOpen &&
-      this._calls.size === 0 &&
-      this._timers.now() - this._lastCall >= this._idleMs
-    ) {
-      this._stopWorker(worker);
-      return;
     }
     this._armIdle();
   }

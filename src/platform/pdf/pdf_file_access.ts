@@ -73,6 +73,9 @@ export function loadCustomDocument(
   return { handle, release };
 }
 
+/** Range reads made by this worker so far (read by the memory benchmark). */
+export const rangeReads = { count: 0, bytes: 0 };
+
 /** Largest file PDFium's 32-bit file access can address. */
 const MAX_LENGTH = 0xffffffff;
 
@@ -134,6 +137,8 @@ function rangeFetch(url: string, total: number, first: Headers) {
     }
     if (etag && xhr.getResponseHeader('etag') !== etag)
       throw new Error('the file changed since it was opened');
+    rangeReads.count++;
+    rangeReads.bytes += end - start;
     return new Uint8Array(xhr.response as ArrayBuffer);
   };
 }

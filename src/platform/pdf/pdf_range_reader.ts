@@ -36,7 +36,7 @@ export interface RangeReaderOptions {
   readonly maxAhead?: number;
 }
 
-const DEFAULT_BLOCK = 64 * 1024;
+const DEFAULT_BLOCK = 16 * 1024;
 const DEFAULT_CACHE = 8 * 1024 * 1024;
 const DEFAULT_AHEAD = 1024 * 1024;
 

@@ -10,7 +10,7 @@ import type {
   PdfWorkerRequest,
   PdfWorkerSuccess,
 } from './pdf_protocol';
-import { loadCustomDocument, openUrlBytes } from './pdf_file_access';
+import { loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
 import { MemoryBytes, type PdfBytes } from './pdf_range_reader';
 import { PdfiumRasteriser, pdfiumErrorText } from './pdf_rasteriser';
 
@@ -108,6 +108,7 @@ async function start(fontUrl: string | null): Promise<void> {
       get: () => module.pdfium.HEAPU8.byteLength,
       configurable: true,
     });
+    Object.defineProperty(self, 'pdfRangeReads', { get: () => ({ ...rangeReads }), configurable: true });
     const engine = new PdfiumRasteriser(module);
     pdfium = module;
     rasteriser = engine;
