@@ -23,7 +23,8 @@ export interface EngineOptions {
 export interface BenchEngine {
   /** One forward turn; resolves once it has settled. */
   turn(): Promise<void>;
-  atEnd(): boolean;
+  /** Forward turns left before the book's end. */
+  turnsLeft(): number;
   /** Back to the first page at once, without a turn. */
   rewind(): void;
   destroy(): void;
@@ -70,7 +71,7 @@ export function mountLeafora(o: EngineOptions): BenchEngine {
           resolve();
         }
       }),
-    atEnd: () => current().spread >= current().maxSpread,
+    turnsLeft: () => current().maxSpread - current().spread,
     rewind: () => current().jumpTo(0),
     destroy: () => root.unmount(),
   };
@@ -118,7 +119,7 @@ export function mountPeer(o: EngineOptions): BenchEngine {
         });
         flip.flipNext('bottom');
       }),
-    atEnd: () => flip.getCurrentPageIndex() >= last,
+    turnsLeft: () => Math.max(0, Math.ceil((last - flip.getCurrentPageIndex()) / (o.singlePage ? 1 : 2))),
     rewind: () => flip.turnToPage(0),
     destroy: () => {
       flip.destroy();

@@ -1,12 +1,14 @@
 // The page of the page-turn benchmark and of the flip demo. Query: engine=leafora|peer,
-// layout=double|single, mode=realistic|fade|slide, pages=N, content=text|picture|mixed,
+// layout=double|single, mode=realistic|fade|slide, pages=N, content=text|picture|mixed|pdf,
 // duration=ms, clock=raf|manual (exact poses for screenshots), fullscreen=1.
 
 import { browserFrameClock } from '../../src/platform/browser/browser_timers';
 import type { FrameClock } from '../../src/platform/types';
 import { curve } from '../../src/views/page_curl/flip_curves';
 import { type BenchEngine, type EngineOptions, mountLeafora, mountPeer } from './flip_bench_engines';
-import { BlankPage, benchPageBuilder, type PageKind } from './flip_bench_pages';
+import { benchBlankPage, benchPageBuilder, installBenchPlatform, type PageKind } from './flip_bench_pages';
+
+installBenchPlatform();
 
 // Every frame callback the page asks for, by any engine, is counted (idle cost).
 let rafCalls = 0;
@@ -41,11 +43,6 @@ class ManualClock implements FrameClock {
 }
 
 const query = new URLSearchParams(location.search);
-const pictures = [
-  '/tests/corpus/images/photo-landscape-1800x1200.jpg',
-  '/tests/corpus/images/photo-lossy-1024x772.webp',
-  '/tests/corpus/images/progressive-photo-256x160.jpg',
-];
 const manual = query.get('clock') === 'manual' ? new ManualClock() : null;
 const duration = Number(query.get('duration') ?? 460);
 const singlePage = query.get('layout') === 'single';
@@ -74,8 +71,8 @@ const options = (): EngineOptions => ({
   duration,
   turnMode: query.get('mode') ?? 'realistic',
   fullscreen,
-  pageBuilder: benchPageBuilder((query.get('content') ?? 'mixed') as PageKind, pictures),
-  blankPage: <BlankPage />,
+  pageBuilder: benchPageBuilder((query.get('content') ?? 'mixed') as PageKind),
+  blankPage: benchBlankPage,
   clock: manual ?? browserFrameClock,
 });
 
@@ -86,14 +83,32 @@ function mount(): void {
   engine = query.get('engine') === 'peer' ? mountPeer(options()) : mountLeafora(options());
 }
 
-/** Resolves after every image in the view has loaded (or failed). */
-async function imagesSettled(): Promise<void> {
+const frame = () => new Promise((r) => nativeRaf(r));
+
+/** A PDF page that has a box but is not drawn yet (a page without a box cannot be drawn). */
+function pdfPending(): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-pdf-busy], [data-pdf-page]')) {
+    if (el.dataset.state === 'shown' || el.dataset.state === 'blank') continue;
+    if (el.clientWidth > 0 && el.clientHeight > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Resolves after every picture in the view has loaded (or failed), the fonts are in and every PDF
+ * page with a box is drawn (at most `limitMs`).
+ */
+async function imagesSettled(limitMs = 10_000): Promise<void> {
+  await document.fonts.ready;
   await Promise.all(
     [...document.images].map((img) =>
       img.complete ? undefined : new Promise<void>((done) => img.addEventListener('loadend', () => done())),
     ),
   );
-  await document.fonts.ready;
+  const until = performance.now() + limitMs;
+  while (pdfPending() && performance.now() < until) await frame();
+  await frame();
+  await frame();
 }
 
 /** Raw progress at which a programmatic turn shows display progress p (before the overshoot). */
@@ -139,15 +154,20 @@ const api = {
       };
       nativeRaf(step);
     }),
-  /** `count` forward turns, back to the start (untimed) whenever the book ends. */
+  /** Forward turns left before the book's end. */
+  turnsLeft: () => engine!.turnsLeft(),
+  /** Back to the first page at once, then settled (pictures and PDF pages drawn). */
+  async rewind(): Promise<void> {
+    engine!.rewind();
+    await frame();
+    await imagesSettled();
+  },
+  /** `count` forward turns (at most the turns left: the rewind belongs outside a measured window). */
   async turns(count: number): Promise<TurnsResult> {
     const e = engine!;
     const intervals: number[] = [];
-    for (let i = 0; i < count; i++) {
-      if (e.atEnd()) {
-        e.rewind();
-        await new Promise((r) => nativeRaf(() => nativeRaf(r)));
-      }
+    const n = Math.min(count, e.turnsLeft());
+    for (let i = 0; i < n; i++) {
       let last = -1;
       let running = true;
       const watch = (t: number) => {

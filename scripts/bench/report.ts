@@ -155,11 +155,28 @@ function flipRows(r: FlipBenchReport): Row[] {
         `${num(ours.mainMsPerFrame)} | ${num(peer.mainMsPerFrame)} ms`,
       ]);
     }
+    if (ours.styleMsPerTurn !== undefined) {
+      rows.push([
+        `${s.name}: style / layout per turn ours | peer`,
+        `${num(ours.styleMsPerTurn)} / ${num(ours.layoutMsPerTurn)} | ${num(peer.styleMsPerTurn)} / ${num(peer.layoutMsPerTurn)} ms`,
+      ]);
+    }
+    if (ours.cpuPerTurn !== undefined) {
+      const cpu = (c: typeof ours.cpuPerTurn) =>
+        `${num(c.totalMs)} (renderer ${num(c.renderer)}, GPU ${num(c.gpu)}, browser ${num(c.browser)})`;
+      rows.push([
+        `${s.name}: all-process CPU per turn ours | peer`,
+        `${cpu(ours.cpuPerTurn)} | ${cpu(peer.cpuPerTurn)} ms (ours/peer ${num(s.ratios.cpuPerTurn, 2)}x, main ${num(s.ratios.mainPerTurn, 2)}x)`,
+      ]);
+    }
   }
   if (r.idle) {
     rows.push([
       `idle CPU ours | peer`,
-      `${num(r.idle.leafora.cpuMsPerS)} | ${num(r.idle.peer.cpuMsPerS)} ms/s`,
+      `${num(r.idle.leafora.cpuMsPerS)} | ${num(r.idle.peer.cpuMsPerS)} ms/s` +
+        (r.idle.leafora.allProcessCpuMsPerS === undefined
+          ? ''
+          : `; all processes ${num(r.idle.leafora.allProcessCpuMsPerS)} | ${num(r.idle.peer.allProcessCpuMsPerS)} ms/s`),
     ]);
   }
   if (r.perTurnByPages?.length) {

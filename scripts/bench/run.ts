@@ -85,7 +85,7 @@ export const modules: readonly BenchModule[] = [
   {
     name: 'flip',
     needsBuild: false,
-    limitMs: 8 * 60_000,
+    limitMs: 12 * 60_000,
     run: async (quick) => {
       const flip = await flipModule();
       if (typeof flip.runFlipBench !== 'function') {
