@@ -84,21 +84,24 @@ export function guardScrolling(scroller: HTMLElement, content: HTMLElement): () 
     e.stopPropagation();
     if (e.type !== 'pointermove') held = null;
   };
+  // Runs only from the observer, which reports after layout: reading the sizes there forces none
+  // (a page mounted beside the spread is laid out in the next frame, not at once for this check).
   const updatePanning = () => {
     const overflows = scroller.scrollHeight > scroller.clientHeight + 0.5;
     const wanted = overflows ? 'pan-y' : 'none';
     if (scroller.style.touchAction !== wanted) scroller.style.touchAction = wanted;
-    scroller.dataset.scrollable = String(overflows);
+    const flag = String(overflows);
+    if (scroller.dataset.scrollable !== flag) scroller.dataset.scrollable = flag;
   };
   scroller.addEventListener('scroll', onScroll, { passive: true });
   scroller.addEventListener('scrollend', onScrollEnd, { passive: true });
   scroller.addEventListener('pointerdown', onPointerDown);
   for (const type of restEvents) scroller.addEventListener(type, onPointerRest);
-  // The text's height changes with the box, and when the web fonts arrive.
+  // The text's height changes with the box, and when the web fonts arrive. The observer also
+  // reports each element once when observing starts, whatever its size.
   const observer = new ResizeObserver(updatePanning);
   observer.observe(scroller);
   observer.observe(content);
-  updatePanning();
   return () => {
     observer.disconnect();
     scroller.removeEventListener('scroll', onScroll);
