@@ -4,6 +4,7 @@ import type { BackdropBenchReport } from './backdrop_bench';
 import type { BooksBenchReport } from './books_bench';
 import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
+import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
 
 export interface Distribution {
@@ -311,6 +312,34 @@ function booksRows(r: BooksBenchReport): Row[] {
   return rows;
 }
 
+function idleRow(viewport: string, s: ScreenIdle): Row {
+  const moving = s.animations
+    .filter((a) => a.infinite || a.visible)
+    .map(
+      (a) => `${a.name} on ${a.target}${a.visible ? '' : ' (hidden)'}${a.count > 1 ? ` ×${a.count}` : ''}`,
+    );
+  const f = s.perS;
+  return [
+    `${viewport} ${s.screen}`,
+    `${num(s.cpuMsPerS.median)} ms/s (${num(s.vsBlank, 2)}x blank), main ${num(s.mainThreadMsPerS.median)} ms/s, ` +
+      `frames ${num(f.frames)} / main ${num(f.mainFrames)} / display ${num(f.displayFrames)} per s` +
+      `${s.meetsTarget ? '' : ' (over target)'}${moving.length ? `; ${moving.join(', ')}` : ''}`,
+  ];
+}
+
+function idleRows(r: IdleBenchReport): Row[] {
+  const rows: Row[] = [
+    [`software compositing${r.fineCpu ? '' : ', CPU in 10 ms steps'}`, 'target: no frame, ≤ 2x blank'],
+  ];
+  for (const v of r.viewports) {
+    rows.push(idleRow(v.viewport, v.blank));
+    for (const s of v.screens) rows.push(idleRow(v.viewport, s));
+    for (const [where, error] of Object.entries(v.errors))
+      rows.push([`${v.viewport} ${where} FAILED`, oneLine(error)]);
+  }
+  return rows;
+}
+
 /** Any other shape: its numbers and distributions, by path, at most 40 rows. */
 export function genericRows(value: unknown, prefix = '', rows: Row[] = []): Row[] {
   if (rows.length >= 40) return rows;
@@ -362,6 +391,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return homeRows(r);
       case 'books':
         return booksRows(r);
+      case 'idle':
+        return idleRows(r);
       default:
         return genericRows(module.result);
     }

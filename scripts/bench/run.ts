@@ -121,6 +121,13 @@ export const modules: readonly BenchModule[] = [
     run: async (quick) =>
       (await import('./books_bench')).runBooksBench(quick ? { imports: 1, scrolls: 6 } : {}),
   },
+  {
+    name: 'idle',
+    needsBuild: true,
+    limitMs: 20 * 60_000,
+    run: async (quick) =>
+      (await import('./idle_bench')).runIdleBench(quick ? { windows: 2, windowMs: 1500, traceMs: 1500 } : {}),
+  },
 ];
 
 export interface RunOptions {
