@@ -3,10 +3,14 @@
 // the worker at the size of the largest file ever opened.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { MemoryBytes, type PdfBytes, parseContentRange, RangeReader } from './pdf_range_reader';
+import {
+  MemoryBytes,
+  type PdfBytes,
+  parseContentRange,
+  RangeReader,
+  type ReadSink,
+} from './pdf_range_reader';
 
-/** First request of a file: the trailer and cross-reference table are usually at its end. */
-const FIRST_RANGE = 64 * 1024;
 /** Each range read must arrive within this time, or the read fails (the page with it). */
 const READ_TIMEOUT_MS = 15_000;
 
@@ -80,37 +84,76 @@ export const rangeReads = { count: 0, bytes: 0 };
 const MAX_LENGTH = 0xffffffff;
 
 /**
- * The stored file at `url`: read in ranges when the server answers them (only a small cache of
- * it is held), else read whole into a buffer of the worker's, which is dropped on closing.
+ * A file read whole once, for PDFium's scan of every page when the document opens (one streamed
+ * request instead of a read per page), then in ranges once `dropWhole` is called: only a small
+ * cache of it is held while the document stays open.
  */
-export async function openUrlBytes(url: string): Promise<PdfBytes> {
-  const response = await fetch(url, { cache: 'no-store', headers: { Range: `bytes=0-${FIRST_RANGE - 1}` } });
-  if (!response.ok) throw new Error(`reading the file: HTTP ${response.status}`);
-  const range = response.status === 206 ? parseContentRange(response.headers.get('content-range')) : null;
-  if (range?.first !== 0 || range.total > MAX_LENGTH) return new MemoryBytes(await wholeBody(response));
-  const first = new Uint8Array(await response.arrayBuffer());
-  if (first.byteLength !== range.last + 1) throw new Error('reading the file: a short answer');
-  const reader = new RangeReader(range.total, rangeFetch(url, range.total, response.headers));
-  reader.seed(0, first);
-  return reader;
+export class FileBytes implements PdfBytes {
+  private _whole: MemoryBytes | null;
+
+  constructor(
+    whole: Uint8Array | null,
+    private readonly _ranges: RangeReader | null,
+    readonly length: number,
+  ) {
+    this._whole = whole ? new MemoryBytes(whole) : null;
+  }
+
+  read(position: number, size: number, into: ReadSink): boolean {
+    const source = this._whole ?? this._ranges;
+    return source ? source.read(position, size, into) : false;
+  }
+
+  /** From now on reads are ranges, when the server answers them; the whole copy is let go. */
+  dropWhole(): void {
+    if (this._ranges) this._whole = null;
+  }
 }
 
-/** The body of a whole-file answer, into one buffer of the announced length when there is one. */
-async function wholeBody(response: Response): Promise<Uint8Array> {
-  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+/**
+ * The stored file at `url`, asked for as the range from its start, which tells whether the server
+ * answers ranges. A file too large for a buffer of its own is read in ranges from the start.
+ */
+export async function openUrlBytes(url: string): Promise<FileBytes> {
+  const response = await fetch(url, { cache: 'no-store', headers: { Range: 'bytes=0-' } });
+  // No range of an empty file exists: it is opened (and refused) as the empty file it is.
+  if (response.status === 416) return new FileBytes(new Uint8Array(0), null, 0);
+  if (!response.ok) throw new Error(`reading the file: HTTP ${response.status}`);
+  const range = response.status === 206 ? parseContentRange(response.headers.get('content-range')) : null;
+  const ranges =
+    range?.first === 0 && range.total <= MAX_LENGTH
+      ? new RangeReader(range.total, rangeFetch(url, range.total, response.headers))
+      : null;
+  let room: Uint8Array | null = null;
+  const length = ranges?.length ?? Number(response.headers.get('content-length') ?? Number.NaN);
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-  if (!response.body || encoded || !Number.isSafeInteger(length) || length < 0) {
-    return new Uint8Array(await response.arrayBuffer());
+  if (Number.isSafeInteger(length) && length >= 0 && !encoded && response.body) {
+    try {
+      room = new Uint8Array(length);
+    } catch (error) {
+      if (!ranges) throw error;
+    }
   }
-  const bytes = new Uint8Array(length);
-  const reader = response.body.getReader();
+  if (ranges && !room) {
+    await response.body?.cancel();
+    return new FileBytes(null, ranges, ranges.length);
+  }
+  const whole = room ? await fill(response.body!, room) : new Uint8Array(await response.arrayBuffer());
+  if (ranges && whole.byteLength !== ranges.length) throw new Error('reading the file: a short answer');
+  return new FileBytes(whole, ranges, whole.byteLength);
+}
+
+async function fill(body: ReadableStream<Uint8Array>, bytes: Uint8Array): Promise<Uint8Array> {
+  const reader = body.getReader();
   let offset = 0;
   for (let step = await reader.read(); !step.done; step = await reader.read()) {
-    if (offset + step.value.byteLength > length) throw new Error('the file is longer than announced');
+    if (offset + step.value.byteLength > bytes.byteLength)
+      throw new Error('the file is longer than announced');
     bytes.set(step.value, offset);
     offset += step.value.byteLength;
   }
-  if (offset !== length) throw new Error(`the file ended after ${offset} of ${length} bytes`);
+  if (offset !== bytes.byteLength)
+    throw new Error(`the file ended after ${offset} of ${bytes.byteLength} bytes`);
   return bytes;
 }
 

@@ -10,7 +10,7 @@ import type {
   PdfWorkerRequest,
   PdfWorkerSuccess,
 } from './pdf_protocol';
-import { loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
+import { FileBytes, loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
 import { MemoryBytes, type PdfBytes } from './pdf_range_reader';
 import { PdfiumRasteriser, pdfiumErrorText } from './pdf_rasteriser';
 
@@ -80,16 +80,20 @@ async function open(
   source: PdfFileSource,
   reopen: boolean,
 ): Promise<{ pages?: PdfPageSize[]; pageCount?: number }> {
-  const bytes: PdfBytes =
+  const bytes: PdfBytes | FileBytes =
     source instanceof ArrayBuffer ? new MemoryBytes(new Uint8Array(source)) : await openUrlBytes(source.url);
   // PDFium reads the file through a callback; WebAssembly memory holds only what it parsed.
   const loaded = loadCustomDocument(pdfium!, bytes, pdfiumErrorText);
   engine.adopt(doc, loaded.handle, loaded.release);
   try {
-    return reopen ? { pageCount: engine.pageCount(doc) } : { pages: engine.pageSizes(doc) };
+    // Every page is looked at once, from the whole file: a later jump to any page needs no scan.
+    const pages = engine.pageSizes(doc);
+    return reopen ? { pageCount: pages.length } : { pages };
   } catch (error) {
     engine.close(doc);
     throw error;
+  } finally {
+    if (bytes instanceof FileBytes) bytes.dropWhole();
   }
 }
 
