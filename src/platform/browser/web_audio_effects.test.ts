@@ -10,9 +10,20 @@ class FakeContext {
   readonly started: { buffer: unknown; gain: number; stopped: boolean }[] = [];
   readonly destination = {};
 
+  suspends = 0;
+  readonly nodes: { onended: (() => void) | null }[] = [];
+  /** Set to hold suspend() until the test releases it. */
+  suspendGate: Promise<void> | null = null;
+
   async resume(): Promise<void> {
     this.resumes++;
     this.state = 'running';
+  }
+
+  async suspend(): Promise<void> {
+    this.suspends++;
+    await this.suspendGate;
+    this.state = 'suspended';
   }
 
   async decodeAudioData(bytes: ArrayBuffer): Promise<unknown> {
@@ -44,6 +55,7 @@ class FakeContext {
       },
     };
     let record: FakeContext['started'][number];
+    this.nodes.push(node);
     return node;
   }
 }
@@ -53,9 +65,19 @@ function setup(files: Record<string, string>) {
   const fetched: string[] = [];
   const gates = new Map<string, () => void>();
   let held = new Set<string>();
+  // One pending quiet timer at most, fired by the test.
+  let timer: (() => void) | null = null;
   const effects = new WebAudioEffects({
     urlOf: (source) => `/assets/${source.path}`,
     createContext: () => context as unknown as AudioContext,
+    quietMs: 3000,
+    setTimer: (run) => {
+      timer = run;
+      return run;
+    },
+    clearTimer: (handle) => {
+      if (timer === handle) timer = null;
+    },
     fetch: async (input) => {
       const url = String(input);
       fetched.push(url);
@@ -72,6 +94,14 @@ function setup(files: Record<string, string>) {
       held = new Set([...held, `/assets/${path}`]);
     },
     release: (path: string) => gates.get(`/assets/${path}`)?.(),
+    /** Lets the quiet time pass; false when no timer was pending. */
+    passQuietTime: async () => {
+      const run = timer;
+      timer = null;
+      run?.();
+      await Promise.resolve();
+      return run !== null;
+    },
   };
 }
 
@@ -121,5 +151,44 @@ describe('WebAudioEffects', () => {
     await effects.stop();
     await later;
     expect(playedTexts(context)).toEqual(['F']);
+  });
+
+  it('suspends the context once quiet and resumes it for the next sound', async () => {
+    const { context, effects, passQuietTime } = setup({ 'a.wav': 'A' });
+    context.state = 'running';
+    await effects.preload([asset('a.wav')]);
+    expect(await passQuietTime()).toBe(true);
+    expect(context.state).toBe('suspended');
+
+    await effects.play(asset('a.wav'), 1);
+    expect(context.state).toBe('running');
+    expect(playedTexts(context)).toEqual(['A']);
+    // Nothing is suspended while a sound plays; its end starts the quiet time.
+    expect(await passQuietTime()).toBe(false);
+    context.nodes.at(-1)!.onended!();
+    // A play within the quiet time keeps the context running.
+    await effects.play(asset('a.wav'), 1);
+    expect(await passQuietTime()).toBe(false);
+    await effects.stop();
+    expect(await passQuietTime()).toBe(true);
+    expect(context.suspends).toBe(2);
+    expect(context.state).toBe('suspended');
+  });
+
+  it('resumes after a suspend that was still under way when a sound was asked for', async () => {
+    const { context, effects, passQuietTime } = setup({ 'a.wav': 'A' });
+    context.state = 'running';
+    await effects.preload([asset('a.wav')]);
+    let finishSuspend = () => {};
+    context.suspendGate = new Promise<void>((resolve) => {
+      finishSuspend = resolve;
+    });
+    await passQuietTime();
+    expect(context.state).toBe('running');
+    await effects.play(asset('a.wav'), 1);
+    finishSuspend();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The fake applies calls as they come; Chromium runs them in order, so the resume wins.
+    expect(context.resumes).toBe(1);
   });
 });

@@ -10,7 +10,18 @@ export interface WebAudioEffectsOptions {
   readonly fetch?: typeof fetch;
   /** Created at the first load or play. */
   readonly createContext?: () => AudioContext;
+  /** How long the context keeps running after the last sound ended (default 3 s). */
+  readonly quietMs?: number;
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
+
+/**
+ * A running context keeps the audio output busy rendering silence, some 30 ms of CPU a second over
+ * the page's and the audio service's threads, on every screen. Between turns it is suspended; a play
+ * resumes it (a few ms in Chromium) and its sound starts as the context runs again.
+ */
+const QUIET_MS = 3000;
 
 interface Playing {
   readonly node: AudioBufferSourceNode;
@@ -28,16 +39,27 @@ export class WebAudioEffects implements SoundEffects {
   private _playing: Playing | null = null;
   /** Bumped by every play and stop: a play still loading when it changes does not start. */
   private _token = 0;
+  private readonly _quietMs: number;
+  private readonly _setTimer: (run: () => void, ms: number) => unknown;
+  private readonly _clearTimer: (handle: unknown) => void;
+  private _quietTimer: unknown = null;
+  private _suspending = false;
 
   constructor(options: WebAudioEffectsOptions) {
     this._urlOf = options.urlOf;
     // Unbound window.fetch throws "Illegal invocation".
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
+    this._quietMs = options.quietMs ?? QUIET_MS;
+    this._setTimer = options.setTimer ?? ((run, ms) => globalThis.setTimeout(run, ms));
+    this._clearTimer =
+      options.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
   async preload(sources: readonly AudioSource[]): Promise<void> {
     await Promise.all(sources.map((source) => this._buffer(source).catch(() => {})));
+    // The context made to decode them need not run until the first play.
+    if (!this._playing) this._suspendWhenQuiet();
   }
 
   async play(source: AudioSource, volume: number): Promise<void> {
@@ -46,8 +68,13 @@ export class WebAudioEffects implements SoundEffects {
     const buffer = await this._buffer(source);
     if (token !== this._token) return;
     const context = this._audioContext();
-    // A context made before any user gesture starts suspended (the kiosk's autoplay flag allows it).
-    if (context.state === 'suspended') void context.resume().catch(() => {});
+    this._cancelQuietTimer();
+    // Suspended when quiet, or made before any user gesture (the kiosk's autoplay flag allows the resume).
+    // A suspend still under way reports "running" until it is done: resume after it all the same.
+    if (context.state === 'suspended' || this._suspending) {
+      this._suspending = false;
+      void context.resume().catch(() => {});
+    }
     this._stopPlaying();
     const node = context.createBufferSource();
     node.buffer = buffer;
@@ -57,8 +84,10 @@ export class WebAudioEffects implements SoundEffects {
     gain.connect(context.destination);
     const playing = { node, gain };
     node.onended = () => {
-      if (this._playing === playing) this._playing = null;
       gain.disconnect();
+      if (this._playing !== playing) return;
+      this._playing = null;
+      this._suspendWhenQuiet();
     };
     node.start();
     this._playing = playing;
@@ -67,6 +96,32 @@ export class WebAudioEffects implements SoundEffects {
   async stop(): Promise<void> {
     this._token++;
     this._stopPlaying();
+    this._suspendWhenQuiet();
+  }
+
+  private _suspendWhenQuiet(): void {
+    this._cancelQuietTimer();
+    if (!this._context) return;
+    this._quietTimer = this._setTimer(() => {
+      this._quietTimer = null;
+      const context = this._context;
+      if (this._playing || context?.state !== 'running') return;
+      this._suspending = true;
+      void context.suspend().then(
+        () => {
+          this._suspending = false;
+        },
+        () => {
+          this._suspending = false;
+        },
+      );
+    }, this._quietMs);
+  }
+
+  private _cancelQuietTimer(): void {
+    if (this._quietTimer === null) return;
+    this._clearTimer(this._quietTimer);
+    this._quietTimer = null;
   }
 
   private _audioContext(): AudioContext {
