@@ -6,6 +6,7 @@ import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
 import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
+import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 
 export interface Distribution {
   readonly median: number;
@@ -340,6 +341,48 @@ function idleRows(r: IdleBenchReport): Row[] {
   return rows;
 }
 
+function pdfTurnsRows(r: PdfTurnsBenchReport): Row[] {
+  const rows: Row[] = [
+    [`${r.pdf.file}, ${num(r.pdf.pages, 0)} pages, a turn every ${num(r.paceMs, 0)} ms`, r.compositing],
+  ];
+  for (const c of r.cases) {
+    const { reader, blank } = c.idle;
+    rows.push([
+      `${c.name}: idle CPU, reader | blank page (target ≤ 2x)`,
+      `${num(reader.cpuMsPerS)} | ${num(blank.cpuMsPerS)} ms/s (${num(c.idle.cpuRatio, 2)}x)`,
+    ]);
+    rows.push([
+      `${c.name}: idle main thread; frames (target 0)`,
+      `${num(reader.mainMsPerS)} ms/s; ${num(reader.framesPerS)} frames/s (blank ${num(blank.framesPerS)})`,
+    ]);
+    rows.push([
+      `${c.name}: idle CPU by process, reader | blank: renderer, GPU, browser`,
+      [reader, blank]
+        .map((w) => `${num(w.rendererMsPerS)}, ${num(w.gpuMsPerS)}, ${num(w.browserMsPerS)}`)
+        .join(' | '),
+    ]);
+    for (const [input, t] of [
+      ['button', c.button],
+      ['drag', c.drag],
+    ] as const) {
+      const f = t.frames;
+      rows.push([
+        `${c.name}: ${input} turns with their pages drawn (target all)`,
+        `${t.drawnAtStart} of ${t.turns} (${t.revealedPages} pages revealed)`,
+      ]);
+      rows.push([
+        `${c.name}: ${input} frame intervals; over 25 ms (target p95 ≤ 1.1 vsync)`,
+        `${num(f.p50Ms)} / ${num(f.p95Ms)} ms (${num(f.p95OverVsync, 2)} vsync); ${num(f.longShare * 100)} % of ${f.frames}`,
+      ]);
+      rows.push([
+        `${c.name}: ${input} CPU | main thread per turn`,
+        `${num(t.cpuMsPerTurn, 0)} | ${num(t.mainMsPerTurn, 0)} ms`,
+      ]);
+    }
+  }
+  return rows;
+}
+
 /** Any other shape: its numbers and distributions, by path, at most 40 rows. */
 export function genericRows(value: unknown, prefix = '', rows: Row[] = []): Row[] {
   if (rows.length >= 40) return rows;
@@ -391,6 +434,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return homeRows(r);
       case 'books':
         return booksRows(r);
+      case 'pdf-turns':
+        return pdfTurnsRows(r);
       case 'idle':
         return idleRows(r);
       default:

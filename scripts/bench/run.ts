@@ -128,6 +128,15 @@ export const modules: readonly BenchModule[] = [
     run: async (quick) =>
       (await import('./idle_bench')).runIdleBench(quick ? { windows: 2, windowMs: 1500, traceMs: 1500 } : {}),
   },
+  {
+    name: 'pdf-turns',
+    needsBuild: true,
+    limitMs: 8 * 60_000,
+    run: async (quick) =>
+      (await import('./pdf_turns_bench')).runPdfTurnsBench(
+        quick ? { turns: 8, idleWindows: 2, idleMs: 3000 } : {},
+      ),
+  },
 ];
 
 export interface RunOptions {
