@@ -1,7 +1,8 @@
 // PDF memory benchmark: what one open document of a generated ~200 MB PDF costs, in one
 // headless Chromium run: resident memory of every Chromium process (browser, renderer, GPU,
 // utilities), the page's JS heap and PDFium's WebAssembly memory in the worker, before the
-// open, after it, after rendering a few pages and after closing, each as a ratio to the file.
+// open, after it, after rendering a few pages and after closing, each as a ratio to the file;
+// then large PDFs read one after the other in the app (pdf_memory_bench_app.ts).
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 import { writeBigPdf } from '../../tests/e2e/support/big_pdf';
 import { findChromium } from '../../tests/e2e/support/browser';
 import type { PdfMemoryPage } from './pdf_memory_page';
+import { type AppReadingOptions, type AppReadingReport, runAppReading } from './pdf_memory_bench_app';
 import { repoRoot, serveBuiltPage } from './pdf_page_server';
 
 const MB = 2 ** 20;
@@ -22,6 +24,9 @@ export interface MemorySample {
   readonly allProcessesAfterGcMB: number;
   readonly pageHeapMB: number;
   readonly workerWasmMB: number;
+  /** Range reads the worker made so far, and their bytes (0: it read the file whole). */
+  readonly rangeReads: number;
+  readonly rangeReadMB: number;
 }
 
 export type PdfMemorySource = 'worker reads the file' | 'bytes through the UI thread';
@@ -54,10 +59,15 @@ export interface PdfMemoryReport {
   readonly pages: number;
   readonly cases: readonly PdfMemoryCase[];
   readonly samples: readonly PdfMemorySamples[];
+  /** Reading large PDFs one after the other in the app on a real host. */
+  readonly reading?: AppReadingReport;
+  readonly readingError?: string;
 }
 
 export interface PdfMemoryOptions {
   readonly fileMB?: number;
+  /** Options of the reading in the app; false: not measured. */
+  readonly reading?: AppReadingOptions | false;
 }
 
 /** Pids of every process below ours (Chromium's browser and its children). */
@@ -115,11 +125,16 @@ async function sample(page: Page, cdp: CDPSession): Promise<MemorySample> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const wasm =
     (await worker?.evaluate(() => (self as unknown as { pdfiumHeapBytes?: number }).pdfiumHeapBytes)) ?? 0;
+  const reads = await worker?.evaluate(
+    () => (self as unknown as { pdfRangeReads?: { count: number; bytes: number } }).pdfRangeReads,
+  );
   return {
     allProcessesMB: round(asFound),
     allProcessesAfterGcMB: round(allProcessesMB()),
     pageHeapMB: round((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB),
     workerWasmMB: round(wasm / MB),
+    rangeReads: reads?.count ?? 0,
+    rangeReadMB: round((reads?.bytes ?? 0) / MB),
   };
 }
 
@@ -206,7 +221,16 @@ export async function runPdfMemoryBench(options: PdfMemoryOptions = {}): Promise
       cases.push(measured.figures);
       samples.push(measured.samples);
     }
-    return { fileMB: round(fileMB), pages: big.pages, cases, samples };
+    const engine = { fileMB: round(fileMB), pages: big.pages, cases, samples };
+    await browser.close();
+    browser = null;
+    await rm(work, { recursive: true, force: true });
+    if (options.reading === false) return engine;
+    try {
+      return { ...engine, reading: await runAppReading(options.reading ?? {}) };
+    } catch (error) {
+      return { ...engine, readingError: error instanceof Error ? error.message : String(error) };
+    }
   } finally {
     await browser?.close();
     await served?.close();

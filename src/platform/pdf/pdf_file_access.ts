@@ -143,14 +143,34 @@ export async function openUrlBytes(url: string): Promise<FileBytes> {
   return new FileBytes(whole, ranges, whole.byteLength);
 }
 
+const READ_CHUNK = 1 << 20;
+
+/** The body into `bytes`, which it must fill exactly. */
 async function fill(body: ReadableStream<Uint8Array>, bytes: Uint8Array): Promise<Uint8Array> {
-  const reader = body.getReader();
   let offset = 0;
-  for (let step = await reader.read(); !step.done; step = await reader.read()) {
-    if (offset + step.value.byteLength > bytes.byteLength)
-      throw new Error('the file is longer than announced');
-    bytes.set(step.value, offset);
-    offset += step.value.byteLength;
+  const put = (chunk: Uint8Array) => {
+    if (offset + chunk.byteLength > bytes.byteLength) throw new Error('the file is longer than announced');
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  };
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are fresh buffers, collected as young garbage.
+  }
+  if (byob) {
+    // One reused buffer: a fresh one per chunk would pile up as garbage beside the file.
+    let space = new ArrayBuffer(READ_CHUNK);
+    for (;;) {
+      const step = await byob.read(new Uint8Array(space));
+      if (step.done || !step.value) break;
+      put(step.value);
+      space = step.value.buffer as ArrayBuffer;
+    }
+  } else {
+    const plain = body.getReader();
+    for (let step = await plain.read(); !step.done; step = await plain.read()) put(step.value);
   }
   if (offset !== bytes.byteLength)
     throw new Error(`the file ended after ${offset} of ${bytes.byteLength} bytes`);
