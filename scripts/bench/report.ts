@@ -6,6 +6,7 @@ import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
 import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
+import type { PdfMemoryReport } from './pdf_memory_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 
 export interface Distribution {
@@ -118,6 +119,36 @@ function pdfRows(r: PdfBenchReport): Row[] {
       [`${name} longest stall: ours / pdf.js`, `${c.pdfium.longestStallMs} / ${c.pdfjs.longestStallMs} ms`],
     ];
   });
+}
+
+function pdfMemoryRows(r: PdfMemoryReport): Row[] {
+  const rows: Row[] = r.cases.map(
+    (c): Row => [
+      `${num(r.fileMB, 0)} MB open, ${c.name}`,
+      `${num(c.openRatioAfterGc, 2)}x file after GC, peak ${num(c.peakRatio, 2)}x, 5 pages drawn ${num(c.renderedRatio, 2)}x, closed ${num(c.closedRatio, 2)}x`,
+    ],
+  );
+  const g = r.reading;
+  if (g) {
+    const file = `${num(g.fileMB, 0)} MB / ${num(g.pages, 0)} pages`;
+    rows.push([
+      `reading ${g.readings.length} PDFs of ${file}, all processes`,
+      `peak file + ${num(g.peakOverFileMB, 0)} MB, after GC file + ${num(g.afterGcOverFileMB, 0)} MB (target: file + 300 MB); ${g.booksDrawn} of ${g.readings.length} drawn`,
+    ]);
+    for (const b of g.readings) {
+      rows.push([
+        `  book ${b.book}: growth peak / after GC (renderer)`,
+        `${num(b.peakMB, 0)} / ${num(b.afterGcMB, 0)} MB (${num(b.peakRendererMB, 0)} / ${num(b.afterGcRendererMB, 0)}), ` +
+          `first page ${b.firstPageMs === null ? 'never' : `${num(b.firstPageMs, 0)} ms`}`,
+      ]);
+    }
+    rows.push([
+      `  after ${num(g.idleMs / 1000, 0)} s quiet / opened again`,
+      `${num(g.idleMB, 0)} MB; first page ${g.reopenFirstPageMs === null ? 'never' : `${num(g.reopenFirstPageMs, 0)} ms`}`,
+    ]);
+  }
+  if (r.readingError) rows.push(['reading FAILED', oneLine(r.readingError)]);
+  return rows;
 }
 
 function backdropRows(r: BackdropBenchReport): Row[] {
@@ -426,6 +457,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return catalogRows(r);
       case 'pdf':
         return pdfRows(r);
+      case 'pdf-memory':
+        return pdfMemoryRows(r);
       case 'backdrop':
         return backdropRows(r);
       case 'flip':

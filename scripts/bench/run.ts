@@ -69,9 +69,13 @@ export const modules: readonly BenchModule[] = [
   },
   {
     name: 'pdf-memory',
-    needsBuild: false,
-    limitMs: 5 * 60_000,
-    run: async () => (await import('./pdf_memory_bench')).runPdfMemoryBench(),
+    // The reading part runs the production build on a real host.
+    needsBuild: true,
+    limitMs: 15 * 60_000,
+    run: async (quick) =>
+      (await import('./pdf_memory_bench')).runPdfMemoryBench(
+        quick ? { reading: { fileMB: 300, books: 2, turns: 8 } } : {},
+      ),
   },
   {
     name: 'backdrop',
