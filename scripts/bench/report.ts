@@ -6,6 +6,7 @@ import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
 import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
+import type { SplashBenchReport } from './splash_bench';
 import type { PdfMemoryReport } from './pdf_memory_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 
@@ -447,6 +448,35 @@ const oneLine = (text: string) => {
   return first.length > 120 ? `${first.slice(0, 117)}...` : first;
 };
 
+function splashRows(r: SplashBenchReport): Row[] {
+  const rows: Row[] = [];
+  for (const c of r.cases) {
+    const { static: reference, app, baseline } = c.pages;
+    const ratio = c.ratios.app;
+    if (!reference || !app || !ratio) continue;
+    rows.push([
+      `${c.name}: splash painted | static page (target ≤ ${r.targetRatio}x)`,
+      `${num(app.splashPaintedMs?.median)} | ${num(reference.firstContentfulPaintMs.median)} ms (${num(ratio.splashPainted, 2)}x)`,
+    ]);
+    rows.push([
+      `${c.name}: first contentful paint | static page`,
+      `${num(app.firstContentfulPaintMs.median)} | ${num(reference.firstContentfulPaintMs.median)} ms (${num(ratio.firstContentfulPaint, 2)}x)`,
+    ]);
+    if (baseline && c.ratios.baseline) {
+      rows.push([
+        `${c.name}: baseline build's splash painted`,
+        `${num(baseline.splashPaintedMs?.median)} ms (${num(c.ratios.baseline.splashPainted, 2)}x)`,
+      ]);
+    }
+    rows.push([`${c.name}: splash title's web font loaded`, dist(app.titleFontMs)]);
+    rows.push([
+      `${c.name}: longest task; CPU in the first 1.5 s | static page`,
+      `${num(app.longestTaskMs.median)} ms; ${num(app.cpuMs.median, 0)} | ${num(reference.cpuMs.median, 0)} ms`,
+    ]);
+  }
+  return rows;
+}
+
 function rowsOf(module: ModuleResult): Row[] {
   if (module.status === 'not available') return [['not available', oneLine(module.error ?? '')]];
   if (module.status === 'failed') return [['FAILED', oneLine(module.error ?? 'unknown error')]];
@@ -467,6 +497,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return homeRows(r);
       case 'books':
         return booksRows(r);
+      case 'splash':
+        return splashRows(r);
       case 'pdf-turns':
         return pdfTurnsRows(r);
       case 'idle':

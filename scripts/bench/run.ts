@@ -126,6 +126,13 @@ export const modules: readonly BenchModule[] = [
       (await import('./books_bench')).runBooksBench(quick ? { imports: 1, scrolls: 6 } : {}),
   },
   {
+    name: 'splash',
+    needsBuild: true,
+    limitMs: 6 * 60_000,
+    run: async (quick) =>
+      (await import('./splash_bench')).runSplashBench(quick ? { runs: 5, coldRuns: 3 } : {}),
+  },
+  {
     name: 'idle',
     needsBuild: true,
     limitMs: 20 * 60_000,

@@ -49,10 +49,33 @@ function parse(value: unknown): Parsed | null {
   return { iterations, salt, hash };
 }
 
+function formOf(salt: Uint8Array, hash: Uint8Array): string {
+  return `${SCHEME}$${PASSWORD_ITERATIONS}$${toBase64(salt)}$${toBase64(hash)}`;
+}
+
 export function protectPassword(text: string, salt?: Uint8Array): string {
   const useSalt = salt ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const hash = derive(text, useSalt, PASSWORD_ITERATIONS);
-  return `${SCHEME}$${PASSWORD_ITERATIONS}$${toBase64(useSalt)}$${toBase64(hash)}`;
+  return formOf(useSalt, derive(text, useSalt, PASSWORD_ITERATIONS));
+}
+
+/**
+ * The same form as `protectPassword`, derived by the browser's own crypto off the UI thread where
+ * there is one (start-up derives the default password's form this way, before the first frame).
+ */
+export async function protectPasswordAsync(text: string, salt?: Uint8Array): Promise<string> {
+  const useSalt = salt ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return protectPassword(text, useSalt);
+  try {
+    const key = await subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    const params = { name: 'PBKDF2', hash: 'SHA-256', salt: useSalt, iterations: PASSWORD_ITERATIONS };
+    const bits = await subtle.deriveBits(params, key, KEY_BYTES * 8);
+    return formOf(useSalt, new Uint8Array(bits));
+  } catch {
+    return protectPassword(text, useSalt);
+  }
 }
 
 export function isProtectedForm(value: unknown): boolean {

@@ -7,7 +7,7 @@ import { Notifier } from '../lib/notifier';
 import { type JsonValue, parseOrderedObject } from '../lib/ordered_json';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
-import { isProtectedForm, passwordMatchesForm, protectPassword } from './password_hash';
+import { isProtectedForm, passwordMatchesForm, protectPassword, protectPasswordAsync } from './password_hash';
 
 export const SETTINGS_KEY = 'leafora_settings_v1';
 export const DEFAULT_PASSWORD = '805317';
@@ -101,13 +101,16 @@ export const settingDefaults = Object.fromEntries(
   tableKeys.map((key) => [key, settingTable[key].default]),
 ) as { readonly [K in SettingKey]: SettingValue<K> };
 
-function defaultMap(): Map<string, JsonValue> {
+/** The defaults; `password` is a stored value that takes the default's place, in the same position. */
+function defaultMap(password?: JsonValue): Map<string, JsonValue> {
   const map = new Map<string, JsonValue>();
   for (const key of tableKeys) {
     const value = settingTable[key].default;
     map.set(key, Array.isArray(value) ? [...value] : value);
   }
-  map.set('password', protectPassword(DEFAULT_PASSWORD));
+  // Deriving a protected form takes tens of milliseconds, which start-up need not spend on a
+  // default that the stored document replaces.
+  map.set('password', password ?? protectPassword(DEFAULT_PASSWORD));
   return map;
 }
 
@@ -153,7 +156,7 @@ export class SettingsService extends Notifier {
     SettingsService._instance = service;
   }
 
-  private _values: Map<string, JsonValue> = defaultMap();
+  private _current: Map<string, JsonValue> | null = null;
   private readonly _writes = new OrderedQueue((error) => logFailure('设置保存失败：', errorText(error)));
   /** The queued write that has not started yet; later changes ride on it. */
   private _queuedWrite: Promise<void> | null = null;
@@ -166,12 +169,30 @@ export class SettingsService extends Notifier {
     return this._values;
   }
 
+  /** The defaults until a document is loaded, made on first use (see `defaultMap`). */
+  private get _values(): Map<string, JsonValue> {
+    this._current ??= defaultMap();
+    return this._current;
+  }
+
+  private set _values(map: Map<string, JsonValue>) {
+    this._current = map;
+  }
+
   async load(): Promise<void> {
     try {
       const text = await this._store.getString(SETTINGS_KEY);
-      if (text === null || text === '') return;
-      const map = defaultMap();
-      for (const [key, value] of decode(text)) map.set(key, value);
+      if (text === null || text === '') {
+        // Nothing stored: the defaults, with the default password's form derived off the UI thread
+        // (unless something read the settings meanwhile).
+        const password = await protectPasswordAsync(DEFAULT_PASSWORD);
+        this._current ??= defaultMap(password);
+        return;
+      }
+      const stored = decode(text);
+      // A stored password of any form stands in (`_migrate` protects one stored as text).
+      const map = defaultMap(stored.get('password') ?? (await protectPasswordAsync(DEFAULT_PASSWORD)));
+      for (const [key, value] of stored) map.set(key, value);
       this._values = map;
       this._migrate();
     } catch (error) {
