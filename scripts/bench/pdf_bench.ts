@@ -1,10 +1,12 @@
-// PDF benchmark: our PDFium worker against pdf.js in one headless Chromium run, on a long
-// text book and a scanned (photo) page, at 1× and 2× of a 960 × 1080 page box.
+// PDF benchmark: our PDFium worker against pdf.js in one headless Chromium run, on a long text
+// book and a scanned (photo) page, at 1× and 2× of a 960 × 1080 page box. Every sample is a fresh
+// page load with one engine in it (as a freshly started app), the engines alternating.
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../tests/e2e/support/browser';
-import type { BenchPageResult, BenchSample, EngineRun, PdfBenchPage } from './pdf_bench_page';
+import type { BenchSample, EngineName, PdfBenchPage, PreparedRun } from './pdf_bench_page';
 import { serveBuiltPage } from './pdf_page_server';
+import { measureCpu, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
 
 export interface Distribution {
   readonly median: number;
@@ -16,13 +18,18 @@ export interface Distribution {
 export interface EngineFigures {
   /** Worker up and engine initialised. */
   readonly startMs: Distribution;
-  /** Document parsed from bytes already in memory. */
+  /** Document parsed from bytes already in memory, after the engine sat idle as during the splash. */
   readonly openMs: Distribution;
-  /** Page 1 drawn right after opening (drawable on a canvas). */
+  /** Page 1 drawn after opening, until the frame showing it has painted. */
   readonly firstPageMs: Distribution;
+  /** CPU of every Chromium process (renderer with its workers, GPU, browser) for the first page. */
+  readonly firstPageCpuMs: Distribution;
   /** Page 2 drawn after page 1. */
   readonly nextPageMs: Distribution;
-  /** Longest main-thread long task (> 50 ms) during either render; 0 when none. */
+  /** The engine closed, then a new one started, opened and showing page 1, in one span. */
+  readonly restartMs: Distribution;
+  readonly restartCpuMs: Distribution;
+  /** Longest main-thread long task (> 50 ms) while a page was drawn; 0 when none. */
   readonly longestStallMs: number;
 }
 
@@ -32,14 +39,18 @@ export interface PdfBenchCase {
   readonly pixels: string;
   readonly pdfium: EngineFigures;
   readonly pdfjs: EngineFigures;
-  /** pdf.js time over ours (above 1: ours is faster). */
+  /** pdf.js over ours (above 1: ours is faster or cheaper). */
   readonly firstPageRatio: number;
+  readonly firstPageCpuRatio: number;
   readonly nextPageRatio: number;
+  readonly restartRatio: number;
 }
 
 export interface PdfBenchReport {
   readonly browser: string;
   readonly repeats: number;
+  /** How long each engine sat idle between starting and opening the document. */
+  readonly idleMs: number;
   readonly cases: readonly PdfBenchCase[];
 }
 
@@ -47,11 +58,27 @@ export interface PdfBenchOptions {
   readonly files?: readonly string[];
   readonly scales?: readonly number[];
   readonly repeats?: number;
+  readonly idleMs?: number;
 }
 
 const DEFAULT_FILES = ['book-freeculture-352p.pdf', 'scan-jpeg-a4-2p.pdf'];
+// The app starts its engine during the 2.4 s splash; no book can be opened before it ends.
+const DEFAULT_IDLE_MS = 1500;
 
-function distribution(samples: readonly number[]): Distribution {
+interface BenchWindow {
+  readonly pdfBench: PdfBenchPage;
+}
+
+interface EngineRun {
+  readonly prepared: PreparedRun;
+  readonly first: BenchSample;
+  readonly firstCpuMs: number;
+  readonly next: BenchSample;
+  readonly restart: BenchSample;
+  readonly restartCpuMs: number;
+}
+
+export function distribution(samples: readonly number[]): Distribution {
   const sorted = [...samples].sort((a, b) => a - b);
   const round = (value: number) => Math.round(value * 10) / 10;
   return {
@@ -63,18 +90,73 @@ function distribution(samples: readonly number[]): Distribution {
 }
 
 function figures(runs: readonly EngineRun[]): EngineFigures {
-  const renders: BenchSample[] = runs.flatMap((run) => [run.firstRender, run.nextRender]);
+  const shown = runs.flatMap((run) => [run.first, run.next, run.restart]);
   return {
-    startMs: distribution(runs.map((run) => run.startMs)),
-    openMs: distribution(runs.map((run) => run.openMs)),
-    firstPageMs: distribution(runs.map((run) => run.firstRender.ms)),
-    nextPageMs: distribution(runs.map((run) => run.nextRender.ms)),
-    longestStallMs: Math.round(Math.max(0, ...renders.map((sample) => sample.longestTaskMs))),
+    startMs: distribution(runs.map((run) => run.prepared.startMs)),
+    openMs: distribution(runs.map((run) => run.prepared.openMs)),
+    firstPageMs: distribution(runs.map((run) => run.first.ms)),
+    firstPageCpuMs: distribution(runs.map((run) => run.firstCpuMs)),
+    nextPageMs: distribution(runs.map((run) => run.next.ms)),
+    restartMs: distribution(runs.map((run) => run.restart.ms)),
+    restartCpuMs: distribution(runs.map((run) => run.restartCpuMs)),
+    longestStallMs: Math.round(Math.max(0, ...shown.map((sample) => sample.longestTaskMs))),
   };
+}
+
+/** pdf.js's median over ours, two decimals. */
+export function ratio(theirs: number, ours: number): number {
+  return Math.round((theirs / Math.max(ours, 0.1)) * 100) / 100;
+}
+
+async function runEngine(
+  browser: Browser,
+  meter: ProcessCpuMeter,
+  url: string,
+  engine: EngineName,
+  file: string,
+  dpr: number,
+  idleMs: number,
+): Promise<EngineRun> {
+  const context = await browser.newContext({
+    viewport: { width: 1920, height: 1080 },
+    deviceScaleFactor: dpr,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'pdfBench' in window);
+    const show = (index: number): Promise<BenchSample> =>
+      page.evaluate((i) => (window as unknown as BenchWindow).pdfBench.show(i), index);
+    const prepared = await page.evaluate(
+      ([e, f, d, idle]) => (window as unknown as BenchWindow).pdfBench.prepare(e, f, d, idle),
+      [engine, file, dpr, idleMs] as const,
+    );
+    let first: BenchSample | null = null;
+    const firstCpu = await measureCpu(meter, async () => {
+      first = await show(0);
+    });
+    const next = await show(1);
+    let restart: BenchSample | null = null;
+    const restartCpu = await measureCpu(meter, async () => {
+      restart = await page.evaluate(() => (window as unknown as BenchWindow).pdfBench.restart());
+    });
+    await page.evaluate(() => (window as unknown as BenchWindow).pdfBench.finish());
+    return {
+      prepared,
+      first: first!,
+      firstCpuMs: firstCpu.totalMs,
+      next,
+      restart: restart!,
+      restartCpuMs: restartCpu.totalMs,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function runPdfBench(options: PdfBenchOptions = {}): Promise<PdfBenchReport> {
   const repeats = options.repeats ?? 5;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const served = await serveBuiltPage('scripts/bench/pdf_bench_page.ts', {
     '/assets/fonts/': 'assets/fonts',
     '/corpus/': 'tests/corpus/pdf',
@@ -82,33 +164,37 @@ export async function runPdfBench(options: PdfBenchOptions = {}): Promise<PdfBen
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(served.url);
-    await page.waitForFunction(() => 'pdfBench' in window);
-    const result: BenchPageResult = await page.evaluate(
-      ([files, scales, count]) =>
-        (window as unknown as { pdfBench: PdfBenchPage }).pdfBench.run(files, scales, count),
-      [options.files ?? DEFAULT_FILES, options.scales ?? [1, 2], repeats] as const,
-    );
-    return {
-      browser: result.userAgent,
-      repeats,
-      cases: result.cases.map((c) => {
-        const pdfium = figures(c.pdfium);
-        const pdfjs = figures(c.pdfjs);
-        const ratio = (theirs: number, ours: number) =>
-          Math.round((theirs / Math.max(ours, 0.1)) * 100) / 100;
-        return {
-          file: c.file,
-          dpr: c.dpr,
-          pixels: c.pixels,
+    const meter = await openProcessCpu(browser);
+    const cases: PdfBenchCase[] = [];
+    for (const file of options.files ?? DEFAULT_FILES) {
+      for (const dpr of options.scales ?? [1, 2]) {
+        const runs: Record<EngineName, EngineRun[]> = { pdfium: [], pdfjs: [] };
+        // Alternate the engines so neither always runs on a warmer machine.
+        for (let i = 0; i < repeats; i++) {
+          const order: EngineName[] = i % 2 === 0 ? ['pdfium', 'pdfjs'] : ['pdfjs', 'pdfium'];
+          for (const engine of order) {
+            runs[engine].push(await runEngine(browser, meter, served.url, engine, file, dpr, idleMs));
+          }
+        }
+        const sizes = new Set([...runs.pdfium, ...runs.pdfjs].flatMap((run) => [run.first.pixels]));
+        if (sizes.size !== 1)
+          throw new Error(`${file} @${dpr}x: the engines drew different sizes (${[...sizes]})`);
+        const pdfium = figures(runs.pdfium);
+        const pdfjs = figures(runs.pdfjs);
+        cases.push({
+          file,
+          dpr,
+          pixels: [...sizes][0]!,
           pdfium,
           pdfjs,
           firstPageRatio: ratio(pdfjs.firstPageMs.median, pdfium.firstPageMs.median),
+          firstPageCpuRatio: ratio(pdfjs.firstPageCpuMs.median, pdfium.firstPageCpuMs.median),
           nextPageRatio: ratio(pdfjs.nextPageMs.median, pdfium.nextPageMs.median),
-        };
-      }),
-    };
+          restartRatio: ratio(pdfjs.restartMs.median, pdfium.restartMs.median),
+        });
+      }
+    }
+    return { browser: browser.version(), repeats, idleMs, cases };
   } finally {
     await browser?.close();
     await served.close();

@@ -1,5 +1,6 @@
-// Benchmark page: the same PDFs opened and rendered by our PDFium worker (through PdfService)
-// and by pdf.js, in the same Chromium, with long tasks on the main thread observed throughout.
+// Benchmark page: one engine per page load, either our PDFium worker (through PdfService) or
+// pdf.js, driven step by step from Node so that each step's CPU can be metered from outside.
+// Every page ends on screen: drawn into a canvas in the document and the frame after it painted.
 
 import * as pdfjs from 'pdfjs-dist';
 import pdfjsWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
@@ -10,29 +11,31 @@ import type { PdfWorkerPort } from '../../src/platform/pdf/pdf_protocol';
 import { PDF_FALLBACK_FONT, WorkerPdfEngine } from '../../src/services/pdf_engine';
 import { fitPageToBox, PdfService } from '../../src/services/pdf_service';
 
+export type EngineName = 'pdfium' | 'pdfjs';
+
 export interface BenchSample {
   readonly ms: number;
   /** Longest main-thread long task overlapping the measured span (0 when none). */
   readonly longestTaskMs: number;
-}
-
-export interface EngineRun {
-  readonly startMs: number;
-  readonly openMs: number;
-  readonly firstRender: BenchSample;
-  readonly nextRender: BenchSample;
-}
-
-export interface BenchCase {
-  readonly file: string;
-  readonly dpr: number;
+  /** The canvas's pixel size, `width`x`height`. */
   readonly pixels: string;
 }
 
-export interface BenchPageResult {
-  readonly userAgent: string;
-  readonly box: { readonly width: number; readonly height: number };
-  readonly cases: readonly (BenchCase & { readonly pdfium: EngineRun[]; readonly pdfjs: EngineRun[] })[];
+export interface PreparedRun {
+  /** Worker up and engine initialised. */
+  readonly startMs: number;
+  /** Document parsed from bytes already in memory, after the engine sat idle. */
+  readonly openMs: number;
+}
+
+/** The page's steps, called from Node one at a time. */
+export interface PdfBenchPage {
+  prepare(engine: EngineName, file: string, dpr: number, idleMs: number): Promise<PreparedRun>;
+  /** Draws page `index` of the open document until the frame after it has painted. */
+  show(index: number): Promise<BenchSample>;
+  /** The engine closed, then a new one started, opened and showing page 1, all in one span. */
+  restart(): Promise<BenchSample>;
+  finish(): Promise<void>;
 }
 
 const BOX = { width: 960, height: 1080 };
@@ -44,110 +47,158 @@ new PerformanceObserver((list) => {
 
 pdfjs.GlobalWorkerOptions.workerSrc = pdfjsWorkerUrl;
 
-/** Lets the long-task observer deliver what it saw. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 60));
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function timed(work: () => Promise<void>): Promise<BenchSample> {
+/** Resolves once the frame that shows the current canvas content has run its paint. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+async function timed(work: () => Promise<HTMLCanvasElement>): Promise<BenchSample> {
   const start = performance.now();
-  await work();
+  const canvas = await work();
+  await painted();
   const end = performance.now();
-  await nextTask();
+  // Lets the long-task observer deliver what it saw.
+  await wait(60);
   const overlapping = longTasks.filter((task) => task.end > start && task.start < end);
-  return { ms: end - start, longestTaskMs: Math.max(0, ...overlapping.map((task) => task.end - task.start)) };
-}
-
-async function fetchBytes(file: string): Promise<ArrayBuffer> {
-  const response = await fetch(`/corpus/${file}`);
-  if (!response.ok) throw new Error(`${file}: HTTP ${response.status}`);
-  return response.arrayBuffer();
-}
-
-async function pdfiumRun(file: string, bytes: ArrayBuffer, dpr: number): Promise<EngineRun> {
-  const workers: PdfWorkerPort[] = [];
-  const createWorker = () => {
-    const worker = createPdfWorker();
-    workers.push(worker);
-    return worker;
+  return {
+    ms: end - start,
+    longestTaskMs: Math.max(0, ...overlapping.map((task) => task.end - task.start)),
+    pixels: `${canvas.width}x${canvas.height}`,
   };
+}
+
+/** A canvas in the document at the page box's CSS size, replacing the previous page's. */
+function screenCanvas(width: number, height: number, dpr: number): HTMLCanvasElement {
+  document.querySelector('canvas')?.remove();
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.cssText = `position:fixed;left:0;top:0;width:${width / dpr}px;height:${height / dpr}px`;
+  document.body.append(canvas);
+  return canvas;
+}
+
+interface OpenEngine {
+  show(index: number): Promise<HTMLCanvasElement>;
+  close(): Promise<void>;
+}
+
+async function startPdfium(file: string, bytes: ArrayBuffer, dpr: number) {
+  const workers: PdfWorkerPort[] = [];
   const service = new PdfService({
     engine: new WorkerPdfEngine({
-      createWorker,
+      createWorker: () => {
+        const worker = createPdfWorker();
+        workers.push(worker);
+        return worker;
+      },
       timers: browserTimers,
       fontUrl: assetUrl(PDF_FALLBACK_FONT),
     }),
     // The engine moves what it is given to its worker: each opening gets its own copy (counted in ours).
     readBytes: async () => bytes.slice(0),
   });
-  const canvas = document.createElement('canvas');
-  const draw = async (page: number) => {
-    const bitmap = await service.render(file, page, BOX.width, BOX.height, dpr);
-    if (!bitmap) throw new Error(`${file}: page ${page + 1} did not render`);
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    bitmap.close();
+  await service.init();
+  return {
+    async open(): Promise<OpenEngine> {
+      if (!(await service.open(file))) throw new Error(`${file}: did not open`);
+      return {
+        async show(index) {
+          const bitmap = await service.render(file, index, BOX.width, BOX.height, dpr);
+          if (!bitmap) throw new Error(`${file}: page ${index + 1} did not render`);
+          const canvas = screenCanvas(bitmap.width, bitmap.height, dpr);
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+          bitmap.close();
+          return canvas;
+        },
+        async close() {
+          await service.close(file);
+          for (const worker of workers) worker.terminate();
+        },
+      };
+    },
   };
-  const start = await timed(() => service.init());
-  const open = await timed(async () => {
-    if (!(await service.open(file))) throw new Error(`${file}: did not open`);
-  });
-  const firstRender = await timed(() => draw(0));
-  const nextRender = await timed(() => draw(1));
-  await service.close(file);
-  for (const worker of workers) worker.terminate();
-  return { startMs: start.ms, openMs: open.ms, firstRender, nextRender };
 }
 
-async function pdfjsRun(bytes: ArrayBuffer, dpr: number): Promise<EngineRun> {
-  let worker: pdfjs.PDFWorker | null = null;
-  const start = await timed(async () => {
-    worker = new pdfjs.PDFWorker();
-    await worker.promise;
-  });
-  let doc: pdfjs.PDFDocumentProxy | null = null;
-  const open = await timed(async () => {
-    doc = await pdfjs.getDocument({ data: new Uint8Array(bytes.slice(0)), worker: worker! }).promise;
-  });
-  const canvas = document.createElement('canvas');
-  const draw = async (index: number) => {
-    const page = await doc!.getPage(index + 1);
-    const base = page.getViewport({ scale: 1 });
-    const size = fitPageToBox({ width: base.width, height: base.height }, BOX.width, BOX.height, dpr)!;
-    const viewport = page.getViewport({ scale: size.width / base.width });
-    canvas.width = size.width;
-    canvas.height = size.height;
-    await page.render({ canvas, viewport }).promise;
+async function startPdfjs(bytes: ArrayBuffer, dpr: number) {
+  const worker = new pdfjs.PDFWorker();
+  await worker.promise;
+  return {
+    async open(): Promise<OpenEngine> {
+      const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes.slice(0)), worker }).promise;
+      return {
+        async show(index) {
+          const page = await doc.getPage(index + 1);
+          const base = page.getViewport({ scale: 1 });
+          const size = fitPageToBox({ width: base.width, height: base.height }, BOX.width, BOX.height, dpr)!;
+          const viewport = page.getViewport({ scale: size.width / base.width });
+          const canvas = screenCanvas(size.width, size.height, dpr);
+          await page.render({ canvas, viewport }).promise;
+          return canvas;
+        },
+        async close() {
+          await doc.destroy();
+          worker.destroy();
+        },
+      };
+    },
   };
-  const firstRender = await timed(() => draw(0));
-  const nextRender = await timed(() => draw(1));
-  await doc!.destroy();
-  worker!.destroy();
-  return { startMs: start.ms, openMs: open.ms, firstRender, nextRender };
 }
 
-async function run(
-  files: readonly string[],
-  scales: readonly number[],
-  repeats: number,
-): Promise<BenchPageResult> {
-  const cases: (BenchCase & { pdfium: EngineRun[]; pdfjs: EngineRun[] })[] = [];
-  for (const file of files) {
-    const bytes = await fetchBytes(file);
-    for (const dpr of scales) {
-      const pdfium: EngineRun[] = [];
-      const viaPdfjs: EngineRun[] = [];
-      // Alternate the engines so neither always runs on a warmer machine.
-      for (let i = 0; i < repeats; i++) {
-        pdfium.push(await pdfiumRun(file, bytes, dpr));
-        viaPdfjs.push(await pdfjsRun(bytes, dpr));
-      }
-      cases.push({ file, dpr, pixels: `${BOX.width * dpr}x${BOX.height * dpr}`, pdfium, pdfjs: viaPdfjs });
-    }
-  }
-  return { userAgent: navigator.userAgent, box: BOX, cases };
+let current: { engine: EngineName; file: string; dpr: number; bytes: ArrayBuffer; open: OpenEngine } | null =
+  null;
+
+async function start(engine: EngineName, file: string, bytes: ArrayBuffer, dpr: number) {
+  return engine === 'pdfium' ? startPdfium(file, bytes, dpr) : startPdfjs(bytes, dpr);
 }
 
-Object.assign(window, { pdfBench: { run } });
-export type PdfBenchPage = { run: typeof run };
+const page: PdfBenchPage = {
+  async prepare(engine, file, dpr, idleMs) {
+    const response = await fetch(`/corpus/${file}`);
+    if (!response.ok) throw new Error(`${file}: HTTP ${response.status}`);
+    const bytes = await response.arrayBuffer();
+    let begin = performance.now();
+    const started = await start(engine, file, bytes, dpr);
+    const startMs = performance.now() - begin;
+    // The app starts its engine during the splash; a book is opened later.
+    await wait(idleMs);
+    begin = performance.now();
+    const open = await started.open();
+    const openMs = performance.now() - begin;
+    current = { engine, file, dpr, bytes, open };
+    return { startMs, openMs };
+  },
+  show(index) {
+    const run = current;
+    if (!run) throw new Error('nothing prepared');
+    return timed(() => run.open.show(index));
+  },
+  async restart() {
+    const run = current;
+    if (!run) throw new Error('nothing prepared');
+    // As after the app stopped an idle engine: the first one is gone before the second starts.
+    await run.open.close();
+    current = null;
+    return timed(async () => {
+      const open = await (await start(run.engine, run.file, run.bytes, run.dpr)).open();
+      current = { ...run, open };
+      return open.show(0);
+    });
+  },
+  async finish() {
+    await current?.open.close();
+    current = null;
+  },
+};
+
+Object.assign(window, { pdfBench: page });

@@ -7,6 +7,8 @@ import type { PdfPageSize } from './pdf_protocol';
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDFBITMAP_BGRA = 4;
+/** The warm-up document's id; the client numbers its documents from 1. */
+const WARM_UP_DOC = 0;
 
 /** PDFium's text for an error code of FPDF_GetLastError. */
 export function pdfiumErrorText(code: number): string {
@@ -103,14 +105,61 @@ export class PdfiumRasteriser {
     return pages;
   }
 
-  /** RGBA pixels of the page drawn over `background` (ARGB), exactly width × height. */
+  /**
+   * The page drawn over `background` (ARGB) into a bitmap of exactly width × height. The pixels go
+   * from PDFium's memory straight into the bitmap: no copy of them is made in between.
+   */
+  renderBitmap(
+    id: number,
+    pageIndex: number,
+    width: number,
+    height: number,
+    background: number,
+  ): Promise<ImageBitmap> {
+    return this._draw(id, pageIndex, width, height, background, (pixels) =>
+      createImageBitmap(new ImageData(pixels, width, height)),
+    );
+  }
+
+  /** RGBA pixels of the page drawn over `background` (ARGB), exactly width × height, as a copy. */
   render(
     id: number,
     pageIndex: number,
     width: number,
     height: number,
     background: number,
-  ): Uint8ClampedArray<ArrayBuffer> {
+  ): Promise<Uint8ClampedArray<ArrayBuffer>> {
+    return this._draw(id, pageIndex, width, height, background, async (pixels) => pixels.slice());
+  }
+
+  /**
+   * Draws the first page of `pdf` once and forgets it: PDFium's code for images, masks, colour
+   * profiles, text and paths then runs compiled and optimised when the first real page needs it.
+   */
+  async warmUp(pdf: Uint8Array, width: number, height: number): Promise<void> {
+    const bytes = new ArrayBuffer(pdf.byteLength);
+    new Uint8Array(bytes).set(pdf);
+    this.open(WARM_UP_DOC, bytes);
+    try {
+      await this._draw(WARM_UP_DOC, 0, width, height, 0xffffffff, async () => {});
+    } finally {
+      this.close(WARM_UP_DOC);
+    }
+  }
+
+  /**
+   * Draws a page and hands `use` its RGBA pixels, a view valid until `use` settles: the bitmap
+   * lives in PDFium's memory and is destroyed after. Requests are serialised, so nothing else
+   * calls PDFium (and so grows its memory, which would detach the view) in between.
+   */
+  private async _draw<T>(
+    id: number,
+    pageIndex: number,
+    width: number,
+    height: number,
+    background: number,
+    use: (pixels: Uint8ClampedArray<ArrayBuffer>) => Promise<T>,
+  ): Promise<T> {
     const m = this._m;
     const doc = this._docs.get(id);
     if (!doc) throw new Error('document is not open');
@@ -128,11 +177,13 @@ export class PdfiumRasteriser {
       const stride = m.FPDFBitmap_GetStride(bitmap);
       const heap = m.pdfium.HEAPU8;
       const row = width * 4;
-      if (stride === row) return new Uint8ClampedArray(heap.slice(start, start + row * height).buffer);
+      if (stride === row) {
+        return await use(new Uint8ClampedArray(heap.buffer as ArrayBuffer, start, row * height));
+      }
       const pixels = new Uint8ClampedArray(row * height);
       for (let y = 0; y < height; y++)
         pixels.set(heap.subarray(start + y * stride, start + y * stride + row), y * row);
-      return pixels;
+      return await use(pixels);
     } finally {
       if (bitmap) m.FPDFBitmap_Destroy(bitmap);
       m.FPDF_ClosePage(page);

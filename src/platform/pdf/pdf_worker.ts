@@ -13,6 +13,7 @@ import type {
 import { FileBytes, loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
 import { MemoryBytes, type PdfBytes } from './pdf_range_reader';
 import { PdfiumRasteriser, pdfiumErrorText } from './pdf_rasteriser';
+import { IdleWarmUp, warmUpRasteriser } from './pdf_warm_up';
 
 interface WorkerScope {
   postMessage(message: PdfWorkerReply, transfer: Transferable[]): void;
@@ -28,9 +29,11 @@ let startFailure: unknown = null;
 /** Opens wait for the fallback font, so no page is drawn before PDFium has it. */
 let fontReady: Promise<void> = Promise.resolve();
 let queue: Promise<void> = Promise.resolve();
+const warmUp = new IdleWarmUp();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.op !== 'init') warmUp.cancel();
   queue = queue.then(() => handle(request));
 };
 
@@ -58,15 +61,9 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
       return { id: request.id, ok: true, ...opened };
     }
     case 'render': {
-      const pixels = engine.render(
-        request.doc,
-        request.page,
-        request.width,
-        request.height,
-        request.background,
-      );
-      const image = new ImageData(pixels, request.width, request.height);
-      return { id: request.id, ok: true, bitmap: await createImageBitmap(image) };
+      const { doc, page, width, height, background } = request;
+      const bitmap = await engine.renderBitmap(doc, page, width, height, background);
+      return { id: request.id, ok: true, bitmap };
     }
     case 'close':
       engine.close(request.doc);
@@ -128,6 +125,15 @@ async function start(fontUrl: string | null): Promise<void> {
     startFailure = error;
     throw error;
   }
+  const engine = running();
+  warmUp.arm(() => {
+    queue = queue
+      .then(() => fontReady)
+      .then(() => warmUpRasteriser(engine))
+      .catch((error: unknown) => {
+        scope.postMessage({ id: 0, warning: 'PDF 预热失败：', error: errorText(error) }, []);
+      });
+  });
 }
 
 function loadPdfium(): Promise<WrappedPdfiumModule> {
