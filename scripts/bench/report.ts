@@ -114,8 +114,20 @@ function pdfRows(r: PdfBenchReport): Row[] {
         `${num(c.pdfium.firstPageMs.median)} / ${num(c.pdfjs.firstPageMs.median)} ms (${num(c.firstPageRatio, 2)}x)`,
       ],
       [
+        `${name} first page CPU, all processes: ours / pdf.js`,
+        `${num(c.pdfium.firstPageCpuMs.median)} / ${num(c.pdfjs.firstPageCpuMs.median)} ms (${num(c.firstPageCpuRatio, 2)}x)`,
+      ],
+      [
         `${name} next page: ours / pdf.js`,
         `${num(c.pdfium.nextPageMs.median)} / ${num(c.pdfjs.nextPageMs.median)} ms (${num(c.nextPageRatio, 2)}x)`,
+      ],
+      [
+        `${name} restarted engine to first page: ours / pdf.js`,
+        `${num(c.pdfium.restartMs.median)} / ${num(c.pdfjs.restartMs.median)} ms (${num(c.restartRatio, 2)}x)`,
+      ],
+      [
+        `${name} start, open: ours / pdf.js`,
+        `${num(c.pdfium.startMs.median)}, ${num(c.pdfium.openMs.median)} / ${num(c.pdfjs.startMs.median)}, ${num(c.pdfjs.openMs.median)} ms`,
       ],
       [`${name} longest stall: ours / pdf.js`, `${c.pdfium.longestStallMs} / ${c.pdfjs.longestStallMs} ms`],
     ];

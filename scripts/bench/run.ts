@@ -64,7 +64,8 @@ export const modules: readonly BenchModule[] = [
   {
     name: 'pdf',
     needsBuild: false,
-    limitMs: 5 * 60_000,
+    // Every sample is a fresh page load with an idle engine in it: about 3 s each.
+    limitMs: 8 * 60_000,
     run: async (quick) => (await import('./pdf_bench')).runPdfBench(quick ? { repeats: 2 } : {}),
   },
   {
