@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
 import { runStartup } from './app/startup';
-import { createPlatform } from './platform/create_platform';
+import { createPlatform, createPreferenceStore } from './platform/create_platform';
 import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
 import { installPlatform } from './platform/platform';
@@ -18,14 +18,19 @@ import { UpdateService } from './services/update_service';
 async function main(): Promise<void> {
   installKioskHygiene();
   // The web fonts' stylesheet would hold back the first frame; text shows in the stack's next font
-  // until they are in, as it does while a face's file loads.
-  afterFirstPaint(() => void import('./theme/fonts'));
-  const platform = await createPlatform();
+  // until they are in, as it does while a face's file loads (and for good if the sheet cannot load).
+  afterFirstPaint(() => void import('./theme/fonts').catch(() => {}));
+  // The settings document is read while the platform comes up (its file index, the change events):
+  // nothing of the platform needs it, and the first frame needs both.
+  const prefs = createPreferenceStore();
+  SettingsService.instance = new SettingsService(prefs);
+  const settingsLoaded = SettingsService.instance.load();
+  const platform = await createPlatform(prefs);
   installPlatform(platform);
   await runStartup({
     system: platform.system,
     timers: platform.timers,
-    loadSettings: () => SettingsService.instance.load(),
+    loadSettings: () => settingsLoaded,
     autoCheckUpdate: () => SettingsService.instance.autoCheckUpdate,
     initPdfEngine: () => PdfService.instance.init(),
     loadCatalog: () => BookService.instance.load(),

@@ -13,9 +13,14 @@ import { HostPreferenceStore } from './host/host_preference_store';
 import { HostSystemControl } from './host/host_system_control';
 import { HostUpdateChannel, HostUpdateTransport } from './host/host_updates';
 import { createPdfWorker } from './pdf/create_pdf_worker';
-import type { AudioSource, Platform } from './types';
+import type { AudioSource, Platform, PreferenceStore } from './types';
 
-export async function createPlatform(): Promise<Platform> {
+/** The host's preference store, which works before the rest of the platform is up. */
+export function createPreferenceStore(): PreferenceStore {
+  return new HostPreferenceStore(new HostClient());
+}
+
+export async function createPlatform(prefs: PreferenceStore = createPreferenceStore()): Promise<Platform> {
   const client = new HostClient();
   const files = await HostFileStore.create(client);
   const packageInfo = new HostPackageInfo(client);
@@ -23,7 +28,7 @@ export async function createPlatform(): Promise<Platform> {
   const audioUrl = (source: AudioSource) =>
     source.kind === 'asset' ? assets.urlOf(source.path) : files.urlOf(source.path);
   return {
-    prefs: new HostPreferenceStore(client),
+    prefs,
     files,
     assets,
     createPdfWorker,

@@ -40,9 +40,12 @@ export class HostFileStore implements FileStore {
   /** Opens the change events first, then loads the index, so no change between the two is lost. */
   static async create(client: HostClient = new HostClient()): Promise<HostFileStore> {
     const store = new HostFileStore(client);
+    // The support folder's question does not need the events: it goes out beside them.
+    const supportReply = store._support();
+    supportReply.catch(() => {});
     await store._events.start();
     try {
-      const support = await store._support();
+      const support = await supportReply;
       store._catalogPath = `${support.dir}/${CATALOG_RELATIVE}`;
       store._diagnostics = support.diagnostics === true;
       await store._reload();
