@@ -197,7 +197,8 @@ async function openTab(
   await page.waitForFunction(() => window.flipBench !== undefined);
   await page.evaluate(() => window.flipBench.imagesSettled());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
+  // Durations in the main thread's own CPU time: other processes on a busy machine do not add to it.
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('HeapProfiler.enable');
   await page.bringToFront();
   return { engine, page, cdp, errors };
