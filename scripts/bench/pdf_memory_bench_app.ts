@@ -117,19 +117,15 @@ async function quietSample(page: Page): Promise<QuietSample> {
   return { ...chromiumMemory(), wasmMB: round(wasm / MB), pageHeapMB: round(heap / MB) };
 }
 
-/** Tap on the card until the first page is drawn; null when none is drawn within 60 s. */
+/** Tap on the card until a PDF page is drawn; null when none is drawn within 60 s. */
 async function openReader(page: Page, id: string): Promise<number | null> {
   const started = Date.now();
   await page.locator(`.screen[data-route="/home"] button[data-book-id="${id}"]`).first().click();
   try {
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLCanvasElement>('.screen[data-route="/reader"] canvas')].some(
-          (c) => c.width > 100,
-        ),
-      undefined,
-      { timeout: 60_000, polling: 20 },
-    );
+    await page
+      .locator('.screen[data-route="/reader"] [data-pdf-page][data-state="shown"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 60_000 });
   } catch {
     return null;
   }
@@ -217,6 +213,8 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
         pageCount = added.pages;
         const addMs = Date.now() - started;
         firstPageMs = await openReader(page, added.id);
+        if (i === 0)
+          await page.screenshot({ path: join(repoRoot, 'test-results', 'pdf-memory-reading.png') });
         for (let turn = 0; firstPageMs !== null && turn < turns; turn++) {
           await page.keyboard.press('ArrowRight');
           await settle(700);
