@@ -95,13 +95,15 @@ const PRESETS = ['paper', 'morning', 'mountains', 'ripple', 'grid', 'sunset'] as
 /** The gallery's slide period and cross-fade (the screensaver's own figures). */
 const SLIDE_MS = 8000;
 const FADE_MARGIN_MS = 1200;
-/** Windows keep clear of a minute change: the clocks on screen move then. */
-const MINUTE_MARGIN_MS = 400;
+/** Windows keep clear of a minute change: the clocks on screen move then, within a second of it. */
+const MINUTE_MARGIN_MS = 1300;
 const READER_DIM_MS = 6000;
 
 const round = (value: number) => Math.round(value * 100) / 100;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const log = (line: string) => process.stderr.write(`idle: ${line}\n`);
+const began = performance.now();
+const log = (line: string) =>
+  process.stderr.write(`idle: ${((performance.now() - began) / 1000).toFixed(0)} s ${line}\n`);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Library {
@@ -557,10 +559,13 @@ async function runViewport(
       try {
         await sleep(1500);
         blanks.push(await measure(tab, meter, s));
+        log(`${name} blank page: ${round(quantile(blanks[blanks.length - 1].cpuMsPerS, 0.5))} ms/s`);
       } finally {
         await tab.page.close();
       }
     };
+    // The browser's own start-up work settles first.
+    await sleep(4000);
     await blank();
     // What an open, running Web Audio context costs by itself (the app keeps one for its page sounds).
     {
@@ -589,6 +594,7 @@ async function runViewport(
           await screen.enter(tab.page);
           const entered = Date.now();
           if (!wanted(screen)) continue;
+          log(`${name} ${screen.name}: shown`);
           const settled = screen.slides ? true : await settle(tab.page, screen.settleMs);
           const sample = await measure(tab, meter, s, screen.slides ? entered : null);
           measured.push({
@@ -647,8 +653,8 @@ async function runViewport(
 
 export async function runIdleBench(options: IdleBenchOptions = {}): Promise<IdleBenchReport> {
   const s: Settings = {
-    windows: options.windows ?? 3,
-    windowMs: options.windowMs ?? 2000,
+    windows: options.windows ?? 5,
+    windowMs: options.windowMs ?? 1500,
     traceMs: options.traceMs ?? 2000,
   };
   const lib = await makeLibrary();

@@ -136,9 +136,10 @@ export const modules: readonly BenchModule[] = [
   {
     name: 'idle',
     needsBuild: true,
-    limitMs: 20 * 60_000,
+    // About 17 minutes: two viewports, a real minute before the screensaver in each.
+    limitMs: 25 * 60_000,
     run: async (quick) =>
-      (await import('./idle_bench')).runIdleBench(quick ? { windows: 2, windowMs: 1500, traceMs: 1500 } : {}),
+      (await import('./idle_bench')).runIdleBench(quick ? { windows: 3, windowMs: 1000, traceMs: 1500 } : {}),
   },
   {
     name: 'pdf-turns',
