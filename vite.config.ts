@@ -1,10 +1,27 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+/** The built page loads the app as a classic deferred script (it runs where a module script would). */
+function classicEntryScript(): Plugin {
+  return {
+    name: 'leafora-classic-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const entry = /<script type="module" crossorigin (src="[^"]+")><\/script>/;
+        if (!entry.test(html)) throw new Error('index.html: the entry script tag was not found');
+        return html.replace(entry, '<script defer $1></script>');
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), classicEntryScript()],
   // Packaged assets are served by the host from assets/, not copied into the bundle.
   publicDir: false,
   build: {
@@ -17,6 +34,15 @@ export default defineConfig({
     // holds both forms, it keeps only the last one, so sources write the standard form alone.
     cssTarget: 'chrome120',
     chunkSizeWarningLimit: 4096,
+    // One classic script, not a module: Chromium keeps the compiled code of a classic script for the
+    // next start of the kiosk's profile, and compiling the whole app again takes about 50 ms.
+    // The page's address stands in for the module's own (a classic script has none): the app's
+    // files are addressed from the root. The stylesheet stays a file of its own.
+    rollupOptions: {
+      output: { format: 'iife' },
+      transform: { define: { 'import.meta.url': 'self.location.href' } },
+    },
+    cssCodeSplit: false,
   },
   worker: { format: 'es' },
   // The update server's address template for this build (empty: the built-in address); the host's --update-url wins.

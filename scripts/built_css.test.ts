@@ -35,6 +35,7 @@ function rules(css: string): [string, string][] {
 
 let out: string;
 let built: string;
+let page: string;
 beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), 'leafora-css-'));
   await build({
@@ -46,6 +47,7 @@ beforeAll(async () => {
   const dir = path.join(out, '_app');
   const files = (await readdir(dir)).filter((name) => name.endsWith('.css'));
   built = (await Promise.all(files.map((name) => readFile(path.join(dir, name), 'utf8')))).join('\n');
+  page = await readFile(path.join(out, 'index.html'), 'utf8');
 }, 120_000);
 afterAll(() => rm(out, { recursive: true, force: true }));
 
@@ -73,5 +75,17 @@ describe('built CSS', () => {
       }
     }
     expect(lost).toEqual([]);
+  });
+
+  it('holds back no first frame: the page links a stylesheet without the web fonts and a classic deferred script', async () => {
+    const linked = [...page.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+)"/g)].map((m) => m[1]!);
+    expect(linked).toHaveLength(1);
+    const css = await readFile(path.join(out, linked[0]!), 'utf8');
+    expect(css).not.toContain('@font-face');
+    // The fonts' own sheet is built, with the faces the screens use.
+    expect(built).toMatch(/@font-face\{font-family:Noto Sans SC;[^}]*font-weight:600/);
+    expect(built).toMatch(/@font-face\{font-family:Noto Serif SC;[^}]*font-weight:500/);
+    expect(page).not.toContain('type="module"');
+    expect(page).toMatch(/<script defer src="\/_app\/index-[^"]+\.js"><\/script>/);
   });
 });

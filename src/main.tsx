@@ -1,6 +1,7 @@
 // Entry point: installs the platform, runs the start-up sequence, mounts the root view.
 
 import './theme/theme.css';
+import fontsUrl from './theme/fonts.css?url';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
@@ -18,8 +19,13 @@ import { UpdateService } from './services/update_service';
 async function main(): Promise<void> {
   installKioskHygiene();
   // The web fonts' stylesheet would hold back the first frame; text shows in the stack's next font
-  // until they are in, as it does while a face's file loads (and for good if the sheet cannot load).
-  afterFirstPaint(() => void import('./theme/fonts').catch(() => {}));
+  // until they are in, as it does while a face's file loads.
+  afterFirstPaint(() => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = fontsUrl;
+    document.head.append(link);
+  });
   // The settings document is read while the platform comes up (its file index, the change events):
   // nothing of the platform needs it, and the first frame needs both.
   const prefs = createPreferenceStore();

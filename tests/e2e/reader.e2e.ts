@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { importCorpusFile } from './support/app';
+import { importCorpusFile, waitForApp } from './support/app';
 import { launchBrowser, kioskContext } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 import { Fingers as Finger } from './support/touch';
@@ -93,8 +93,8 @@ async function openHome(settings: Record<string, unknown> = {}): Promise<Page> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
   await page.goto(host.url);
-  // The splash shows once the stored settings are loaded; changes made before would be overwritten.
-  await page.locator('.splash').waitFor();
+  // The services come once the stored settings are loaded; changes made before would be overwritten.
+  await waitForApp(page);
   await page.evaluate(
     async ({ values, title, category, images }) => {
       const { settings: s, books } = window.__leafora;
