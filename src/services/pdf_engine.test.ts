@@ -309,6 +309,52 @@ describe('WorkerPdfEngine when documents go unused', () => {
     expect(workers[0]!.ops()).not.toContain('close');
   });
 
+  /** A loader whose calls after the first `fast` ones wait for `release()`. */
+  function slowLoader(fast: number) {
+    const held: (() => void)[] = [];
+    let calls = 0;
+    const loader = () =>
+      calls++ < fast
+        ? load('a')()
+        : new Promise<ArrayBuffer>((resolve) => held.push(() => void load('a')().then(resolve)));
+    return { loader, release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  it('keeps the worker while an opening waits for a slow file', async () => {
+    const engine = idleEngine();
+    await engine.init();
+    await pass(IDLE - 10);
+    const { loader, release } = slowLoader(0);
+    const opening = engine.open(loader);
+    await pass(20);
+    release();
+    expect((await opening).pages).toEqual(PAGES);
+    expect(workers.map((w) => w.terminated)).toEqual([false]);
+  });
+
+  it('keeps the worker while a render reopens a slow file, closing only what is idle', async () => {
+    const engine = idleEngine();
+    const { loader, release } = slowLoader(1);
+    const reopened = await engine.open(loader);
+    const other = await engine.open(load('b'));
+    await pass(IDLE / 2);
+    await engine.render(other, 0, 10, 10);
+    await pass(IDLE / 2);
+    expect(workers[0]!.ops().at(-1)).toBe('close');
+    await pass(IDLE / 2 - 10);
+    const rendering = engine.render(reopened, 0, 10, 10);
+    await pass(20);
+    release();
+    expect(await rendering).toBeInstanceOf(FakeBitmap);
+    expect(workers.map((w) => w.terminated)).toEqual([false]);
+    expect(workers[0]!.ops().slice(-4)).toEqual([
+      'close',
+      'close',
+      `open:${reopened.id}`,
+      `render:${reopened.id}`,
+    ]);
+  });
+
   it('fails a render when the reopened file no longer has the pages it had', async () => {
     const engine = idleEngine();
     const doc = await engine.open(load('a'));

@@ -96,6 +96,8 @@ export class WorkerPdfEngine implements PdfEngine {
   private readonly _idleMs: number;
   private _idleTimer: TimerHandle | null = null;
   private _lastCall = 0;
+  /** Openings under way: the worker they wait for must not be stopped meanwhile. */
+  private _opening = 0;
   private _worker: PdfWorkerPort | null = null;
   private _generation = 0;
   private _ready: Promise<number> | null = null;
@@ -132,10 +134,19 @@ export class WorkerPdfEngine implements PdfEngine {
   }
 
   async open(load: () => Promise<PdfFileSource>): Promise<PdfEngineDocument> {
-    await this.init();
     const id = this._nextDoc++;
-    const generation = await this._ensureWorker();
-    const reply = await this._openReply(id, load, false);
+    this._opening++;
+    let generation: number;
+    let reply: PdfWorkerSuccess;
+    try {
+      await this.init();
+      generation = await this._ensureWorker();
+      reply = await this._openReply(id, load, false);
+    } finally {
+      this._opening--;
+      this._lastCall = this._timers.now();
+      this._armIdle();
+    }
     const pages = [...(reply.pages ?? [])];
     const entry: DocEntry = {
       load,
@@ -185,6 +196,7 @@ export class WorkerPdfEngine implements PdfEngine {
     } finally {
       entry.busy--;
       entry.lastUsed = this._timers.now();
+      this._armIdle();
     }
   }
 
@@ -309,13 +321,20 @@ export class WorkerPdfEngine implements PdfEngine {
     return call;
   }
 
-  /** One timer, due when the least recently used open document (or the worker) has been idle. */
+  /**
+   * One timer, due when the least recently used open document (or the worker) has been idle.
+   * What is busy is left out: its end arms the timer again.
+   */
   private _armIdle(): void {
     if (this._idleTimer !== null || !this._worker) return;
-    let due = this._lastCall + this._idleMs;
+    let due = Number.POSITIVE_INFINITY;
+    let busy = this._opening > 0 || this._calls.size > 0;
     for (const entry of this._docs.values()) {
-      if (entry.openIn === this._generation) due = Math.min(due, entry.lastUsed + this._idleMs);
+      if (entry.busy > 0 || entry.reopening) busy = true;
+      else if (entry.openIn === this._generation) due = Math.min(due, entry.lastUsed + this._idleMs);
     }
+    if (!busy) due = Math.min(due, this._lastCall + this._idleMs);
+    if (!Number.isFinite(due)) return;
     this._idleTimer = this._timers.setTimeout(
       () => {
         this._idleTimer = null;
@@ -333,7 +352,12 @@ export class WorkerPdfEngine implements PdfEngine {
     const idle = open.filter(
       ([, entry]) => entry.busy === 0 && !entry.reopening && now - entry.lastUsed >= this._idleMs,
     );
-    if (idle.length === open.length && this._calls.size === 0 && now - this._lastCall >= this._idleMs) {
+    const quiet =
+      this._calls.size === 0 &&
+      this._opening === 0 &&
+      [...this._docs.values()].every((entry) => entry.busy === 0) &&
+      now - this._lastCall >= this._idleMs;
+    if (idle.length === open.length && quiet) {
       // Nothing in use: the whole worker goes, with all of its memory.
       for (const [, entry] of open) entry.openIn = 0;
       this._stopWorker(worker);
