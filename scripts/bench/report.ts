@@ -467,17 +467,17 @@ function splashRows(r: SplashBenchReport): Row[] {
     const ratio = c.ratios.app;
     if (!reference || !app || !ratio) continue;
     rows.push([
-      `${c.name}: splash painted | static page (target ≤ ${r.targetRatio}x)`,
-      `${num(app.splashPaintedMs?.median)} | ${num(reference.firstContentfulPaintMs.median)} ms (${num(ratio.splashPainted, 2)}x)`,
+      `${c.name}: splash first paint | static page (target ≤ ${r.targetRatio}x)`,
+      `${num(app.firstContentfulPaintMs.median)} | ${num(reference.firstContentfulPaintMs.median)} ms (${num(ratio.firstContentfulPaint, 2)}x; the splash in ${pct(app.contentfulIsSplash)})`,
     ]);
     rows.push([
-      `${c.name}: first contentful paint | static page`,
-      `${num(app.firstContentfulPaintMs.median)} | ${num(reference.firstContentfulPaintMs.median)} ms (${num(ratio.firstContentfulPaint, 2)}x)`,
+      `${c.name}: splash painted, in-page mark`,
+      `${num(app.splashPaintedMs?.median)} ms (${num(ratio.splashPainted, 2)}x)`,
     ]);
     if (baseline && c.ratios.baseline) {
       rows.push([
-        `${c.name}: baseline build's splash painted`,
-        `${num(baseline.splashPaintedMs?.median)} ms (${num(c.ratios.baseline.splashPainted, 2)}x)`,
+        `${c.name}: baseline build's splash first paint | in-page mark`,
+        `${num(baseline.firstContentfulPaintMs.median)} ms (${num(c.ratios.baseline.firstContentfulPaint, 2)}x) | ${num(baseline.splashPaintedMs?.median)} ms`,
       ]);
     }
     rows.push([`${c.name}: splash title's web font loaded`, dist(app.titleFontMs)]);

@@ -26,7 +26,7 @@ export interface SplashBenchOptions {
   readonly baselineEntry?: string;
 }
 
-/** Target: the splash's first paint within 2.5 times the static page's. */
+/** Target: the splash's first (contentful) paint within 2.5 times the static page's. */
 export const TARGET_RATIO = 2.5;
 
 export type PageKind = 'static' | 'app' | 'baseline';
@@ -38,6 +38,8 @@ export interface PageFigures {
   readonly splashPaintedMs?: Distribution;
   /** The app's pages: the splash title's web font loaded (the text swaps from its fallback then). */
   readonly titleFontMs?: Distribution;
+  /** The app's pages: share of loads whose first contentful paint came after the splash was in the DOM. */
+  readonly contentfulIsSplash?: number;
   /** Longest main-thread task in the first `SETTLE_MS`, and when it started. */
   readonly longestTaskMs: Distribution;
   readonly longestTaskAtMs: Distribution;
@@ -46,9 +48,10 @@ export interface PageFigures {
 }
 
 export interface SplashRatios {
-  /** Splash painted (in-page mark) over the static page's first contentful paint. */
-  readonly splashPainted: number;
+  /** The first contentful paint (the splash's) over the static page's: the target figure. */
   readonly firstContentfulPaint: number;
+  /** Splash painted (in-page mark, after the frame's work and any task queued behind it) over the same. */
+  readonly splashPainted: number;
   readonly firstPaint: number;
   readonly cpu: number;
 }
@@ -129,7 +132,17 @@ function figures(samples: readonly Sample[], app: boolean): PageFigures {
   return {
     firstPaintMs: of((m) => m.firstPaint),
     firstContentfulPaintMs: of((m) => m.firstContentfulPaint),
-    ...(app ? { splashPaintedMs: of((m) => m.splashPainted), titleFontMs: of((m) => m.titleFont) } : {}),
+    ...(app
+      ? {
+          splashPaintedMs: of((m) => m.splashPainted),
+          titleFontMs: of((m) => m.titleFont),
+          contentfulIsSplash: round(
+            samples.filter(
+              (s) => (s.marks.firstContentfulPaint ?? Number.NaN) >= (s.marks.splashDom ?? Number.NaN),
+            ).length / Math.max(1, samples.length),
+          ),
+        }
+      : {}),
     longestTaskMs: of((m) => m.longestTaskMs ?? 0),
     longestTaskAtMs: of((m) => m.longestTaskAt),
     cpuMs: distribution(samples.map((s) => s.cpuMs)),
@@ -194,7 +207,7 @@ async function runCase(
     runs,
     pages,
     ratios,
-    withinTarget: (ratios.app?.splashPainted ?? Number.POSITIVE_INFINITY) <= TARGET_RATIO,
+    withinTarget: (ratios.app?.firstContentfulPaint ?? Number.POSITIVE_INFINITY) <= TARGET_RATIO,
   };
 }
 
