@@ -20,6 +20,8 @@ export interface EngineFigures {
   readonly startMs: Distribution;
   /** Document parsed from bytes already in memory, after the engine sat idle as during the splash. */
   readonly openMs: Distribution;
+  /** CPU of every Chromium process from the start through the idle time to the document open. */
+  readonly startCpuMs: Distribution;
   /** Page 1 drawn after opening, until the frame showing it has painted. */
   readonly firstPageMs: Distribution;
   /** CPU of every Chromium process (renderer with its workers, GPU, browser) for the first page. */
@@ -71,6 +73,7 @@ interface BenchWindow {
 
 interface EngineRun {
   readonly prepared: PreparedRun;
+  readonly startCpuMs: number;
   readonly first: BenchSample;
   readonly firstCpuMs: number;
   readonly next: BenchSample;
@@ -94,6 +97,7 @@ function figures(runs: readonly EngineRun[]): EngineFigures {
   return {
     startMs: distribution(runs.map((run) => run.prepared.startMs)),
     openMs: distribution(runs.map((run) => run.prepared.openMs)),
+    startCpuMs: distribution(runs.map((run) => run.startCpuMs)),
     firstPageMs: distribution(runs.map((run) => run.first.ms)),
     firstPageCpuMs: distribution(runs.map((run) => run.firstCpuMs)),
     nextPageMs: distribution(runs.map((run) => run.next.ms)),
@@ -127,10 +131,13 @@ async function runEngine(
     await page.waitForFunction(() => 'pdfBench' in window);
     const show = (index: number): Promise<BenchSample> =>
       page.evaluate((i) => (window as unknown as BenchWindow).pdfBench.show(i), index);
-    const prepared = await page.evaluate(
-      ([e, f, d, idle]) => (window as unknown as BenchWindow).pdfBench.prepare(e, f, d, idle),
-      [engine, file, dpr, idleMs] as const,
-    );
+    let prepared: PreparedRun | null = null;
+    const startCpu = await measureCpu(meter, async () => {
+      prepared = await page.evaluate(
+        ([e, f, d, idle]) => (window as unknown as BenchWindow).pdfBench.prepare(e, f, d, idle),
+        [engine, file, dpr, idleMs] as const,
+      );
+    });
     let first: BenchSample | null = null;
     const firstCpu = await measureCpu(meter, async () => {
       first = await show(0);
@@ -142,7 +149,8 @@ async function runEngine(
     });
     await page.evaluate(() => (window as unknown as BenchWindow).pdfBench.finish());
     return {
-      prepared,
+      prepared: prepared!,
+      startCpuMs: startCpu.totalMs,
       first: first!,
       firstCpuMs: firstCpu.totalMs,
       next,

@@ -129,6 +129,10 @@ function pdfRows(r: PdfBenchReport): Row[] {
         `${name} start, open: ours / pdf.js`,
         `${num(c.pdfium.startMs.median)}, ${num(c.pdfium.openMs.median)} / ${num(c.pdfjs.startMs.median)}, ${num(c.pdfjs.openMs.median)} ms`,
       ],
+      [
+        `${name} start to open CPU, all processes: ours / pdf.js`,
+        `${num(c.pdfium.startCpuMs.median)} / ${num(c.pdfjs.startCpuMs.median)} ms`,
+      ],
       [`${name} longest stall: ours / pdf.js`, `${c.pdfium.longestStallMs} / ${c.pdfjs.longestStallMs} ms`],
     ];
   });
