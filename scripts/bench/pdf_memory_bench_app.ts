@@ -132,6 +132,18 @@ async function openReader(page: Page, id: string): Promise<number | null> {
   return Date.now() - started;
 }
 
+/** The first spread once both of its pages show. */
+async function screenshotSpread(page: Page): Promise<void> {
+  const shown = '.screen[data-route="/reader"] [data-pdf-page][data-state="shown"]';
+  await page
+    .waitForFunction((selector) => document.querySelectorAll(selector).length >= 2, shown, {
+      timeout: 30_000,
+    })
+    .catch(() => {});
+  await settle(500);
+  await page.screenshot({ path: join(repoRoot, 'test-results', 'pdf-memory-reading.png') });
+}
+
 async function closeReader(page: Page): Promise<void> {
   await page.locator('.screen[data-route="/reader"] button[aria-label="返回首页"]').click();
   await page.locator('.screen[data-route="/reader"]').waitFor({ state: 'detached' });
@@ -213,8 +225,7 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
         pageCount = added.pages;
         const addMs = Date.now() - started;
         firstPageMs = await openReader(page, added.id);
-        if (i === 0)
-          await page.screenshot({ path: join(repoRoot, 'test-results', 'pdf-memory-reading.png') });
+        if (i === 0) await screenshotSpread(page);
         for (let turn = 0; firstPageMs !== null && turn < turns; turn++) {
           await page.keyboard.press('ArrowRight');
           await settle(700);
