@@ -50,6 +50,8 @@ export interface ScenarioFigures {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly layout: 'double' | 'single';
   readonly content: ContentKind;
+  /** Our turn mode (the peer always curls). */
+  readonly mode: 'realistic' | 'fade' | 'slide';
   readonly turns: number;
   readonly engines: Readonly<Record<EngineName, TurnFigures>>;
   /** Ours over the peer, from the medians: main thread and all-process CPU per turn. */
@@ -234,6 +236,8 @@ interface Scenario {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly layout: 'double' | 'single';
   readonly content: ContentKind;
+  /** The turn mode; the curl unless given. */
+  readonly mode?: 'fade' | 'slide';
 }
 
 export const SCENARIOS: readonly Scenario[] = [
@@ -245,6 +249,13 @@ export const SCENARIOS: readonly Scenario[] = [
   },
   { name: 'portrait one page', viewport: { width: 1080, height: 1920 }, layout: 'single', content: 'mixed' },
   { name: 'landscape PDF spread', viewport: { width: 1920, height: 1080 }, layout: 'double', content: 'pdf' },
+  {
+    name: 'landscape fade',
+    viewport: { width: 1920, height: 1080 },
+    layout: 'double',
+    content: 'mixed',
+    mode: 'fade',
+  },
 ];
 
 // Enough pages that a block's turns never reach the end (the rewind stays outside the window).
@@ -263,7 +274,7 @@ async function runScenario(
   o: Required<FlipBenchOptions>,
   vsyncMs: number,
 ): Promise<ScenarioFigures> {
-  const query = `layout=${scenario.layout}&pages=${SCENARIO_PAGES}&content=${scenario.content}&duration=${o.durationMs}`;
+  const query = `layout=${scenario.layout}&pages=${SCENARIO_PAGES}&content=${scenario.content}&mode=${scenario.mode ?? 'realistic'}&duration=${o.durationMs}`;
   const intervals: Record<EngineName, number[]> = { leafora: [], peer: [] };
   const windows: Record<EngineName, { w: Window_; turns: number; frames: number }[]> = {
     leafora: [],
@@ -314,6 +325,7 @@ async function runScenario(
     viewport: scenario.viewport,
     layout: scenario.layout,
     content: scenario.content,
+    mode: scenario.mode ?? 'realistic',
     turns: o.turns,
     engines: { leafora: ours, peer },
     ratios: {

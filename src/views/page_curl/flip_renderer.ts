@@ -160,6 +160,12 @@ export class FlipRenderer {
       setStyle(target.el, target.styles, 'z-index', String(box.layer));
       setStyle(target.el, target.styles, 'opacity', String(box.opacity));
       setStyle(target.el, target.styles, 'transform', box.shiftX === 0 ? 'none' : translateCss(box.shiftX));
+      setStyle(
+        target.el,
+        target.styles,
+        'will-change',
+        box.id === 'incoming' ? 'transform, opacity' : 'auto',
+      );
     }
     for (const [id, target] of this._boxes) {
       if (!boxIds.has(id)) setStyle(target.el, target.styles, 'visibility', 'hidden');
@@ -173,6 +179,13 @@ export class FlipRenderer {
     const { wrapper, inner, box, band } = slot.el;
     setStyle(wrapper, ws, 'visibility', 'visible');
     setStyle(wrapper, ws, 'z-index', String(p.layer));
+    // The spread coming in by a fade or a slide is a layer of its own for the whole turn, drawn
+    // once: its opacity and shift are the compositor's, where otherwise every frame would draw both
+    // spreads again (a layer shifted by script, not marked as moving, is drawn again at each new
+    // fraction of a pixel).
+    const incoming = p.layer === Layer.incoming;
+    setStyle(wrapper, ws, 'will-change', incoming ? 'opacity' : 'auto');
+    setStyle(inner, is, 'will-change', incoming && p.shiftX !== 0 ? 'transform' : 'auto');
     setStyle(wrapper, ws, 'opacity', String(p.opacity));
     setStyle(wrapper, ws, 'clip-path', p.clip ? polygonCss(p.clip) : 'none');
     const transform = p.transform ? matrixCss(p.transform) : p.shiftX !== 0 ? translateCss(p.shiftX) : 'none';

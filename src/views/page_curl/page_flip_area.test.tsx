@@ -174,6 +174,32 @@ describe('PageFlipArea', () => {
     expect(t.slot('p0')!.style.opacity).toBe('1');
   });
 
+  // Layers only where the compositor can move them as they are: promoting a page under a moving
+  // clip, or pages at rest, would cost more per frame or change how text is drawn.
+  it.each([
+    { mode: 'fade', wrapper: 'opacity', inner: 'auto' },
+    { mode: 'slide', wrapper: 'opacity', inner: 'transform' },
+    { mode: 'realistic', wrapper: 'auto', inner: 'auto' },
+  ])(
+    'a $mode turn gives the incoming pages layers ($wrapper, $inner), and none at rest',
+    ({ mode, wrapper, inner }) => {
+      const t = setup({ turnMode: mode });
+      const promoted = (key: string) => {
+        const el = t.slot(key)!;
+        return [el.style.willChange, (el.firstElementChild as HTMLElement).style.willChange];
+      };
+      act(() => t.ref.current!.next());
+      t.frames(160);
+      // The incoming spread is p2/p3 in a fade or slide; in a curl p2 is the clipped back of the leaf.
+      expect(promoted('p2')).toEqual([wrapper, inner]);
+      expect(promoted('p0')).toEqual(['auto', 'auto']);
+      expect(promoted('p1')).toEqual(['auto', 'auto']);
+      t.frames(1000);
+      expect(t.shown()).toEqual(['p2', 'p3']);
+      for (const key of ['p2', 'p3']) expect(promoted(key)).toEqual(['auto', 'auto']);
+    },
+  );
+
   it('a layout change clamps the spread and mounts the new slots', () => {
     const t = setup({ singlePage: true });
     act(() => t.ref.current!.jumpTo(9));
