@@ -9,6 +9,7 @@ import type { PdfBenchReport } from './pdf_bench';
 import type { SplashBenchReport } from './splash_bench';
 import type { PdfMemoryReport } from './pdf_memory_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
+import type { IdleFigures, ScreensaverBenchReport } from './screensaver_bench';
 
 export interface Distribution {
   readonly median: number;
@@ -493,6 +494,42 @@ function splashRows(r: SplashBenchReport): Row[] {
   return rows;
 }
 
+function screensaverIdleRow(name: string, f: IdleFigures, blankMs: number): Row {
+  const t = f.traced;
+  const vsBlank = blankMs > 0 ? ` (${num(f.cpuMsPerS.median / blankMs, 2)}x blank)` : '';
+  return [
+    `${name}, idle`,
+    `${num(f.cpuMsPerS.median)} ms/s${vsBlank}, renderer ${num(f.rendererMsPerS.median)} / GPU ${num(f.gpuMsPerS.median)} ms/s` +
+      (t
+        ? `; frames ${num(t.frames)} / display ${num(t.displayFrames)} / paints ${num(t.paints)} per s`
+        : ''),
+  ];
+}
+
+function screensaverRows(r: ScreensaverBenchReport): Row[] {
+  const c = r.slideChange;
+  const blank = r.blank.cpuMsPerS.median;
+  const rows: Row[] = [
+    [`${r.viewport}, ${r.compositing}`, `${r.pictures.length} corpus pictures`],
+    [`slide change CPU, all processes (${c.target})`, dist(c.cpuMs)],
+    [
+      'slide change renderer / GPU / browser',
+      `${num(c.rendererMs.median)} / ${num(c.gpuMs.median)} / ${num(c.browserMs.median)} ms`,
+    ],
+    ['slide change less the idle cost of as long', dist(c.netCpuMs)],
+    [
+      'slide change decodes / frames / raster tasks',
+      `${num(c.decodes.median)} (max ${num(c.decodes.max)}) / ${num(c.frames.median)} / ${num(c.rasterTasks.median)}`,
+    ],
+    screensaverIdleRow('blank page', r.blank, 0),
+    screensaverIdleRow('home screen (under the screensaver)', r.home, blank),
+    screensaverIdleRow('gallery between changes', r.betweenChanges, blank),
+    screensaverIdleRow('clock screen', r.clock, blank),
+  ];
+  for (const [where, error] of Object.entries(r.errors)) rows.push([`${where}: FAILED`, oneLine(error)]);
+  return rows;
+}
+
 function rowsOf(module: ModuleResult): Row[] {
   if (module.status === 'not available') return [['not available', oneLine(module.error ?? '')]];
   if (module.status === 'failed') return [['FAILED', oneLine(module.error ?? 'unknown error')]];
@@ -517,6 +554,8 @@ function rowsOf(module: ModuleResult): Row[] {
         return splashRows(r);
       case 'pdf-turns':
         return pdfTurnsRows(r);
+      case 'screensaver':
+        return screensaverRows(r);
       case 'idle':
         return idleRows(r);
       default:

@@ -150,6 +150,15 @@ export const modules: readonly BenchModule[] = [
         quick ? { turns: 8, idleWindows: 2, idleMs: 3000 } : {},
       ),
   },
+  {
+    name: 'screensaver',
+    needsBuild: true,
+    limitMs: 8 * 60_000,
+    run: async (quick) =>
+      (await import('./screensaver_bench')).runScreensaverBench(
+        quick ? { slides: 4, tracedSlides: 2, idleWindows: 2 } : {},
+      ),
+  },
 ];
 
 export interface RunOptions {

@@ -7,6 +7,7 @@ import {
   type ReactNode,
   type TouchEvent as ReactTouchEvent,
   type WheelEvent as ReactWheelEvent,
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -23,7 +24,6 @@ import {
   clockDate,
   clockTime,
   firstIndex,
-  GALLERY_FADE_MS,
   GALLERY_SLIDE_MS,
   idleDelayMs,
   largeClockSize,
@@ -34,6 +34,7 @@ import {
   shownIndex,
 } from './screensaver_logic';
 import { useElementSize } from '../hooks/use_element_size';
+import { GalleryPictures } from './gallery_pictures';
 import { useSecondClock } from '../hooks/use_second_clock';
 import './screensaver_overlay.css';
 
@@ -240,47 +241,23 @@ function GalleryScreen({
   const [index, setIndex] = useState(() =>
     firstIndex(images.length, SettingsService.instance.screensaverRandom, platform().timers.now()),
   );
-  const [previous, setPrevious] = useState<{ path: string; serial: number } | null>(null);
 
   useEffect(() => {
     const timers = platform().timers;
     const handle = timers.setInterval(() => {
       const count = SettingsService.instance.screensaverImages.length;
-      if (count <= 1) return;
-      setIndex((i) => {
-        setPrevious({
-          path: SettingsService.instance.screensaverImages[shownIndex(i, count)] ?? '',
-          serial: i,
-        });
-        return nextIndex(i, count);
-      });
+      if (count > 1) setIndex((i) => nextIndex(i, count));
     }, GALLERY_SLIDE_MS);
     return () => timers.clearInterval(handle);
   }, []);
 
-  useEffect(() => {
-    if (!previous) return;
-    const timers = platform().timers;
-    const handle = timers.setTimeout(() => setPrevious(null), GALLERY_FADE_MS);
-    return () => timers.clearTimeout(handle);
-  }, [previous]);
-
   const count = images.length;
   const current = images[shownIndex(index, count)] ?? '';
   const marked = markedThumbnail(index, count);
-  const placeholder = <div className="ss-placeholder" />;
 
   return (
     <div className="ss-gallery">
-      {previous && (
-        <div className="ss-picture">
-          <FileImage path={previous.path} fit="contain" placeholder={placeholder} />
-        </div>
-      )}
-      <div className={previous ? 'ss-picture ss-fade-in' : 'ss-picture'} key={`${index}:${current}`}>
-        <FileImage path={current} fit="contain" placeholder={placeholder} />
-      </div>
-      <div className="ss-shade" />
+      <GalleryPictures path={current} />
       <div className="ss-safe ss-gallery-content">
         <div className="ss-top-row">
           <AppBrandMark size={44} />
@@ -296,27 +273,37 @@ function GalleryScreen({
         <div className="ss-invite" style={{ color: white(0.9) }}>
           触摸屏幕即可继续浏览馆藏
         </div>
-        {count <= 1 ? (
-          <div className="ss-strip-empty" />
-        ) : (
-          <div className="ss-strip">
-            {images.slice(0, STRIP_MAX).map((path, i) => (
-              <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
-                key={`${i}:${path}`}
-                className="ss-thumb"
-                style={{ borderColor: i === marked ? white(0.9) : white(0.25) }}
-                data-marked={i === marked ? 'true' : undefined}
-              >
-                <FileImage path={path} fit="cover" />
-              </div>
-            ))}
-          </div>
-        )}
+        <GalleryStrip images={images} marked={marked} />
       </div>
     </div>
   );
 }
+
+/** Thumbnails of the first pictures; only the marked one's frame changes from slide to slide. */
+const GalleryStrip = memo(function GalleryStrip({
+  images,
+  marked,
+}: {
+  images: readonly string[];
+  marked: number;
+}) {
+  if (images.length <= 1) return <div className="ss-strip-empty" />;
+  return (
+    <div className="ss-strip">
+      {images.slice(0, STRIP_MAX).map((path, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
+          key={`${i}:${path}`}
+          className="ss-thumb"
+          style={{ borderColor: i === marked ? white(0.9) : white(0.25) }}
+          data-marked={i === marked ? 'true' : undefined}
+        >
+          <FileImage path={path} fit="cover" />
+        </div>
+      ))}
+    </div>
+  );
+});
 
 function ClockScreen({ now, title }: { now: Date; title: string }) {
   const middle = useRef<HTMLDivElement>(null);
