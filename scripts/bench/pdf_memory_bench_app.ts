@@ -38,6 +38,9 @@ export interface BookReading {
   /** Highest growth over the start (before any PDF) while opening and reading, all processes. */
   readonly peakMB: number;
   readonly peakRendererMB: number;
+  /** The same while the book was added (its file opened), and while it was read. */
+  readonly addPeakMB: number;
+  readonly readPeakMB: number;
   /** Growth over the start after reading, after a forced GC. */
   readonly afterGcMB: number;
   readonly afterGcRendererMB: number;
@@ -158,7 +161,7 @@ function freeMB(dir: string): number {
 export async function runAppReading(options: AppReadingOptions = {}): Promise<AppReadingReport> {
   const books = options.books ?? 3;
   const turns = options.turns ?? 20;
-  const idleMs = options.idleMs ?? 70_000;
+  const idleMs = options.idleMs ?? 130_000;
   // Room for the files and a margin; smaller files on a full disk, said in the report.
   const fileMB = Math.min(options.fileMB ?? 1200, Math.floor((freeMB(tmpdir()) - 4096) / books));
   if (fileMB < 100) throw new Error('not enough free disk space in the temporary folder');
@@ -197,6 +200,7 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
     const ids: string[] = [];
     for (const [i, path] of paths.entries()) {
       let peak = chromiumMemory();
+      let addPeak = 0;
       const poll = setInterval(() => {
         const now = chromiumMemory();
         peak = {
@@ -224,6 +228,8 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
         ids.push(added.id);
         pageCount = added.pages;
         const addMs = Date.now() - started;
+        addPeak = peak.allMB;
+        peak = { ...peak, allMB: 0 };
         firstPageMs = await openReader(page, added.id);
         if (i === 0) await screenshotSpread(page);
         for (let turn = 0; firstPageMs !== null && turn < turns; turn++) {
@@ -236,7 +242,9 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
           pageCount,
           addMs,
           firstPageMs,
-          peakMB: round(peak.allMB - start.allMB),
+          peakMB: round(Math.max(addPeak, peak.allMB) - start.allMB),
+          addPeakMB: round(addPeak - start.allMB),
+          readPeakMB: round(peak.allMB - start.allMB),
           peakRendererMB: round(peak.rendererMB - start.rendererMB),
           afterGcMB: grown(after),
           afterGcRendererMB: round(after.rendererMB - start.rendererMB),

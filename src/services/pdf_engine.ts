@@ -55,7 +55,7 @@ export interface WorkerPdfEngineOptions {
 }
 
 /** How long an unused document stays open in the worker. */
-export const PDF_IDLE_MS = 60_000;
+export const PDF_IDLE_MS = 120_000;
 
 /** The worker stopped answering in time; it has been terminated. */
 export class PdfEngineTimeout extends Error {}
