@@ -70,6 +70,13 @@ export interface TurnFigures {
   readonly mainMsPerTurn: number;
 }
 
+/** Turns of a built-in text book in the same reader and run: what the flip view costs without PDF pages. */
+export interface TextTurnFigures {
+  readonly frames: FrameIntervals;
+  readonly cpuMsPerTurn: number;
+  readonly mainMsPerTurn: number;
+}
+
 export interface PdfTurnsCase {
   readonly name: string;
   readonly viewport: { readonly width: number; readonly height: number };
@@ -82,6 +89,7 @@ export interface PdfTurnsCase {
   };
   readonly button: TurnFigures;
   readonly drag: TurnFigures;
+  readonly text: { readonly button: TextTurnFigures; readonly drag: TextTurnFigures };
 }
 
 export interface PdfTurnsBenchReport {
@@ -211,7 +219,12 @@ function medianIdle(windows: readonly IdleFigures[]): IdleFigures {
   };
 }
 
-async function blankWindow(browser: Browser, meter: ProcessCpuMeter, viewport: Viewport, ms: number) {
+async function blankWindows(
+  browser: Browser,
+  meter: ProcessCpuMeter,
+  viewport: Viewport,
+  o: Required<PdfTurnsBenchOptions>,
+): Promise<IdleFigures[]> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
@@ -219,7 +232,9 @@ async function blankWindow(browser: Browser, meter: ProcessCpuMeter, viewport: V
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.waitForTimeout(500);
-    return await idleWindow(meter, page, cdp, ms);
+    const windows: IdleFigures[] = [];
+    for (let w = 0; w < o.idleWindows; w++) windows.push(await idleWindow(meter, page, cdp, o.idleMs));
+    return windows;
   } finally {
     await context.close();
   }
@@ -270,19 +285,34 @@ async function paceUntil(since: number, ms: number): Promise<void> {
   if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
 }
 
-async function buttonTurn(page: Page): Promise<TurnSample> {
-  await page.evaluate(() => window.__pdfTurns.armReleased());
-  await page.getByRole('button', { name: '下一页' }).click();
-  return page.evaluate(() => window.__pdfTurns.settled());
+/** Forward, unless the counter shows the last spread; then back to the first, and so on. */
+async function directionOf(page: Page, last: 1 | -1): Promise<1 | -1> {
+  const text = (await page.locator('.reader').textContent()) ?? '';
+  const m = /第\s*([\d,]+)\s*\/\s*([\d,]+)/.exec(text);
+  if (!m) return last;
+  const [at, of] = [m[1]!, m[2]!].map((v) => Number(v.replace(/,/g, '')));
+  if (at! >= of!) return -1;
+  if (at! <= 1) return 1;
+  return last;
 }
 
-/** A drag from near the right edge to the left, at about one move per frame. */
-async function dragTurn(page: Page): Promise<TurnSample> {
+type Turn = (page: Page, direction: 1 | -1) => Promise<TurnSample>;
+
+const buttonTurn: Turn = async (page, direction) => {
+  await page.evaluate(() => window.__pdfTurns.armReleased());
+  await page.getByRole('button', { name: direction === 1 ? '下一页' : '上一页' }).click();
+  return page.evaluate(() => window.__pdfTurns.settled());
+};
+
+/** A drag from near one edge to the other side, at about one move per frame. */
+const dragTurn: Turn = async (page, direction) => {
   const box = await page.locator('.reader-flip').boundingBox();
   if (!box) throw new Error('no flip view');
   const y = box.y + box.height * 0.75;
-  const from = box.x + box.width - 24;
-  const to = box.x + box.width * 0.15;
+  const [from, to] =
+    direction === 1
+      ? [box.x + box.width - 24, box.x + box.width * 0.15]
+      : [box.x + 24, box.x + box.width * 0.85];
   await page.evaluate(() => window.__pdfTurns.arm());
   await page.mouse.move(from, y);
   await page.mouse.down();
@@ -295,7 +325,7 @@ async function dragTurn(page: Page): Promise<TurnSample> {
   await page.mouse.up();
   await page.evaluate(() => window.__pdfTurns.release());
   return page.evaluate(() => window.__pdfTurns.settled());
-}
+};
 
 async function turnsBlock(
   page: Page,
@@ -303,22 +333,65 @@ async function turnsBlock(
   meter: ProcessCpuMeter,
   count: number,
   paceMs: number,
-  turn: (page: Page) => Promise<TurnSample>,
+  turn: Turn,
 ): Promise<TurnFigures> {
   const samples: TurnSample[] = [];
   const cpu0 = await meter.sample();
   const main0 = await taskMs(cdp);
+  let direction: 1 | -1 = 1;
   for (let i = 0; i < count; i++) {
     const start = performance.now();
-    samples.push(await turn(page));
+    direction = await directionOf(page, direction);
+    samples.push(await turn(page, direction));
     await paceUntil(start, paceMs);
   }
   const main1 = await taskMs(cdp);
   const cpu1 = await meter.sample();
-  let cpu = 0;
-  for (const [id, now] of cpu1.processes)
-    cpu += Math.max(0, now.cpuMs - (cpu0.processes.get(id)?.cpuMs ?? 0));
-  return turnFigures(samples, cpu, main1 - main0);
+  return turnFigures(samples, cpuBetween(cpu0, cpu1).totalMs, main1 - main0);
+}
+
+function textFigures(t: TurnFigures): TextTurnFigures {
+  return { frames: t.frames, cpuMsPerTurn: t.cpuMsPerTurn, mainMsPerTurn: t.mainMsPerTurn };
+}
+
+/** The first built-in (text) book in the same reader, turned the same ways. */
+async function textTurns(
+  browser: Browser,
+  meter: ProcessCpuMeter,
+  url: string,
+  script: string,
+  viewport: Viewport,
+  o: Required<PdfTurnsBenchOptions>,
+): Promise<PdfTurnsCase['text']> {
+  const context = await kioskContext(browser, { viewport });
+  try {
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    await waitForApp(page);
+    await page.evaluate(async () => {
+      const books = (window as unknown as AppWindow).__leafora.books;
+      await books.load!();
+      const at = (books.books as unknown as { builtin: boolean }[]).findIndex((b) => b.builtin);
+      if (at > 0) await books.moveBook!(at, 0);
+    });
+    await page.evaluate(() =>
+      (window as unknown as AppWindow).__leafora.settings.update('readingFullscreen', false),
+    );
+    await page.locator('button[data-book-id]').first().click({ timeout: 30_000 });
+    await page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 30_000 });
+    const start = performance.now();
+    await buttonTurn(page, 1);
+    await paceUntil(start, o.paceMs);
+    const button = await turnsBlock(page, cdp, meter, o.turns, o.paceMs, buttonTurn);
+    const drag = await turnsBlock(page, cdp, meter, o.turns, o.paceMs, dragTurn);
+    return { button: textFigures(button), drag: textFigures(drag) };
+  } finally {
+    await context.close();
+  }
 }
 
 async function runCase(
@@ -333,7 +406,7 @@ async function runCase(
 ): Promise<{ result: PdfTurnsCase; pages: number }> {
   const blank: IdleFigures[] = [];
   const reader: IdleFigures[] = [];
-  blank.push(await blankWindow(browser, meter, viewport, o.idleMs));
+  blank.push(...(await blankWindows(browser, meter, viewport, o)));
   let context: BrowserContext | null = null;
   try {
     context = await kioskContext(browser, { viewport });
@@ -352,7 +425,7 @@ async function runCase(
     // Two turns to warm up, then a pause longer than the bars' dimming delay.
     for (let i = 0; i < 2; i++) {
       const start = performance.now();
-      await buttonTurn(page);
+      await buttonTurn(page, 1);
       await paceUntil(start, o.paceMs);
     }
     const button = await turnsBlock(page, cdp, meter, o.turns, o.paceMs, buttonTurn);
@@ -362,7 +435,8 @@ async function runCase(
     if (errors.length > 0) throw new Error(`page failed: ${errors.join('; ')}`);
     await context.close();
     context = null;
-    blank.push(await blankWindow(browser, meter, viewport, o.idleMs));
+    const text = await textTurns(browser, meter, url, script, viewport, o);
+    blank.push(...(await blankWindows(browser, meter, viewport, o)));
     const r = medianIdle(reader);
     const b = medianIdle(blank);
     return {
@@ -374,6 +448,7 @@ async function runCase(
         idle: { reader: r, blank: b, cpuRatio: round(r.cpuMsPerS / Math.max(b.cpuMsPerS, 1), 2) },
         button,
         drag,
+        text,
       },
     };
   } finally {

@@ -37,6 +37,7 @@ interface Armed {
 
 /** Frames without a change of the flip view after which a released turn counts as over. */
 const QUIET_FRAMES = 12;
+const REFUSED_FRAMES = 90;
 
 let armed: Armed | null = null;
 
@@ -106,7 +107,9 @@ function frame(now: number): void {
   state.quietFrames = state.changed ? 0 : state.quietFrames + 1;
   state.changed = false;
   state.lastFrame = now;
-  if (state.released && state.seenChange && state.quietFrames >= QUIET_FRAMES && !state.probe) {
+  // A turn the view refused (none to go to) changes nothing: over after a while.
+  const refused = !state.seenChange && state.quietFrames >= REFUSED_FRAMES;
+  if (state.released && (state.seenChange || refused) && state.quietFrames >= QUIET_FRAMES && !state.probe) {
     armed = null;
     state.finish({ reveals: [...state.reveals.values()], intervals: state.intervals });
     return;

@@ -427,6 +427,12 @@ function pdfTurnsRows(r: PdfTurnsBenchReport): Row[] {
         `${c.name}: ${input} CPU | main thread per turn`,
         `${num(t.cpuMsPerTurn, 0)} | ${num(t.mainMsPerTurn, 0)} ms`,
       ]);
+      const text = c.text?.[input];
+      if (!text) continue;
+      rows.push([
+        `${c.name}: ${input}, a text book in the same run: frame intervals; over 25 ms; CPU | main per turn`,
+        `${num(text.frames.p50Ms)} / ${num(text.frames.p95Ms)} ms; ${num(text.frames.longShare * 100)} %; ${num(text.cpuMsPerTurn, 0)} | ${num(text.mainMsPerTurn, 0)} ms`,
+      ]);
     }
   }
   return rows;
