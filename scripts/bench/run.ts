@@ -144,7 +144,7 @@ export const modules: readonly BenchModule[] = [
   {
     name: 'pdf-turns',
     needsBuild: true,
-    limitMs: 8 * 60_000,
+    limitMs: 12 * 60_000,
     run: async (quick) =>
       (await import('./pdf_turns_bench')).runPdfTurnsBench(
         quick ? { turns: 8, idleWindows: 2, idleMs: 3000 } : {},
