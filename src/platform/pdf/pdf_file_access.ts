@@ -67,6 +67,7 @@ export function loadCustomDocument(
   const release = () => {
     sources.delete(access);
     m.pdfium.wasmExports.free(access);
+    bytes.release?.();
   };
   const handle = m.FPDF_LoadCustomDocument(access, '');
   if (!handle) {
@@ -106,7 +107,14 @@ export class FileBytes implements PdfBytes {
 
   /** From now on reads are ranges, when the server answers them; the whole copy is let go. */
   dropWhole(): void {
-    if (this._ranges) this._whole = null;
+    if (!this._ranges) return;
+    this._whole?.release();
+    this._whole = null;
+  }
+
+  release(): void {
+    this._whole?.release();
+    this._whole = null;
   }
 }
 

@@ -8,10 +8,17 @@ export interface PdfBytes {
   readonly length: number;
   /** Delivers [position, position + size) through `into`; false when that is not inside the file. */
   read(position: number, size: number, into: ReadSink): boolean;
+  /** Lets go of what is held, at once; no read follows. */
+  release?(): void;
 }
 
 export class MemoryBytes implements PdfBytes {
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(private _bytes: Uint8Array) {}
+
+  release(): void {
+    freeNow(this._bytes);
+    this._bytes = new Uint8Array(0);
+  }
 
   get length(): number {
     return this._bytes.byteLength;
@@ -183,6 +190,15 @@ export class RangeReader implements PdfBytes {
     this._blocks.delete(index);
     this._blocks.set(index, block);
   }
+}
+
+/**
+ * Frees the memory of `bytes` now instead of at some later garbage collection: a file-sized
+ * buffer waiting for one would count on top of everything else. Its views become empty.
+ */
+export function freeNow(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer.byteLength === bytes.byteLength && typeof buffer.transfer === 'function') buffer.transfer(0);
 }
 
 function inside(position: number, size: number, length: number): boolean {
