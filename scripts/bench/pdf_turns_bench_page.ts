@@ -40,6 +40,8 @@ const QUIET_FRAMES = 12;
 const REFUSED_FRAMES = 90;
 
 let armed: Armed | null = null;
+/** The latest armed turn's outcome, also once it is over. */
+let latest: Promise<TurnSample> | null = null;
 
 function slotsIn(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>('[data-slot]')];
@@ -147,6 +149,7 @@ function arm(released: boolean): void {
     done,
     finish,
   };
+  latest = done;
   requestAnimationFrame(frame);
 }
 
@@ -167,10 +170,7 @@ const api = {
     if (armed) armed.released = true;
   },
   /** Resolves once the armed turn is over (call `release()` first for a drag). */
-  settled: (): Promise<TurnSample> => {
-    if (!armed) return Promise.reject(new Error('no turn armed'));
-    return armed.done;
-  },
+  settled: (): Promise<TurnSample> => latest ?? Promise.reject(new Error('no turn armed')),
   /** Arms a turn whose input is a single action, already released. */
   armReleased: () => arm(true),
   restingDrawn,
