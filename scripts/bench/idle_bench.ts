@@ -98,6 +98,7 @@ const FADE_MARGIN_MS = 1200;
 /** Windows keep clear of a minute change: the clocks on screen move then, within a second of it. */
 const MINUTE_MARGIN_MS = 1300;
 const READER_DIM_MS = 6000;
+const START_UP_MS = 5000;
 
 const round = (value: number) => Math.round(value * 100) / 100;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -589,7 +590,9 @@ async function runViewport(
       let tab: Tab | null = null;
       try {
         tab = await openTab(context, host.url);
-        await sleep(1000);
+        // The app's start-up work ends first: the page sounds decoded (their audio context then
+        // suspended), the PDF engine started and warmed up.
+        await sleep(START_UP_MS);
         for (const screen of group) {
           await screen.enter(tab.page);
           const entered = Date.now();
