@@ -5,7 +5,7 @@ import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
-import { ScreensaverHost } from './screensaver_overlay';
+import { ScreensaverHost, ScreensaverView } from './screensaver_overlay';
 
 class NoResizeObserver {
   observe() {}
@@ -216,5 +216,49 @@ describe('ScreensaverHost', () => {
     const view = mount();
     view.unmount();
     expect(p.timers.pending).toBe(0);
+  });
+});
+
+describe('ScreensaverView gallery', () => {
+  let decodes: string[];
+  const original = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'decode');
+  beforeEach(() => {
+    decodes = [];
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      configurable: true,
+      value(this: HTMLImageElement) {
+        decodes.push(this.getAttribute('src') ?? '');
+        return Promise.resolve();
+      },
+    });
+  });
+  afterEach(() => {
+    if (original) Object.defineProperty(HTMLImageElement.prototype, 'decode', original);
+    else delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+  });
+
+  it('keeps its pictures through the clock ticks and decodes each incoming one once', async () => {
+    SettingsService.instance.updateAll({
+      screensaverType: 'gallery',
+      screensaverImages: ['/a.jpg', '/b.jpg', '/c.jpg'],
+      screensaverRandom: false,
+    });
+    const at = (ms: number) => new Date(Date.UTC(2026, 4, 4, 9, 7) + ms);
+    const view = render(<ScreensaverView now={at(0)} />);
+    const pictures = () => [...document.querySelectorAll('.ss-picture img')];
+    const shown = pictures();
+    for (let s = 1; s < 8; s++) {
+      act(() => p.timers.advance(1000));
+      view.rerender(<ScreensaverView now={at(s * 1000)} />);
+    }
+    expect(pictures()).toEqual(shown);
+    expect(decodes).toEqual([]);
+    await act(async () => p.timers.advance(1000));
+    expect(decodes).toEqual([p.files.urlOf('/b.jpg')]);
+    act(() => p.timers.advance(900));
+    view.rerender(<ScreensaverView now={at(9000)} />);
+    expect(pictures().map((img) => img.getAttribute('src'))).toEqual([p.files.urlOf('/b.jpg')]);
+    expect(document.querySelector('.ss-thumb[data-marked]')).toBe(document.querySelectorAll('.ss-thumb')[1]);
+    expect(decodes).toHaveLength(1);
   });
 });

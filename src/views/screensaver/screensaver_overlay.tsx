@@ -204,9 +204,17 @@ function ActiveScreensaver() {
   return <ScreensaverView now={now} />;
 }
 
+/** The same list as long as its entries stay the same, so the views given it are not rebuilt every second. */
+function useSameList(list: readonly string[]): readonly string[] {
+  const kept = useRef(list);
+  const old = kept.current;
+  if (old.length !== list.length || old.some((entry, i) => entry !== list[i])) kept.current = list;
+  return kept.current;
+}
+
 export function ScreensaverView({ now }: { now: Date }) {
   const settings = useService(SettingsService.instance);
-  const images = settings.screensaverImages;
+  const images = useSameList(settings.screensaverImages);
   return screensaverMode(settings.screensaverType, images) === 'gallery' ? (
     <GalleryScreen now={now} images={images} title={settings.appTitle} subtitle={settings.appSubtitle} />
   ) : (
