@@ -317,7 +317,10 @@ describe('WorkerPdfEngine when documents go unused', () => {
       calls++ < fast
         ? load('a')()
         : new Promise<ArrayBuffer>((resolve) => held.push(() => void load('a')().then(resolve)));
-    return { loader, release: () => held.splice(0).forEach((go) => go()) };
+    const release = () => {
+      for (const go of held.splice(0)) go();
+    };
+    return { loader, release };
   }
 
   it('keeps the worker while an opening waits for a slow file', async () => {
