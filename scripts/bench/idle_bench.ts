@@ -558,7 +558,8 @@ async function runViewport(
     const blank = async () => {
       const tab = await openTab(context, null);
       try {
-        await sleep(1500);
+        // A new tab costs the browser process for a few seconds; the screens are measured later too.
+        await sleep(START_UP_MS);
         blanks.push(await measure(tab, meter, s));
         log(`${name} blank page: ${round(quantile(blanks[blanks.length - 1].cpuMsPerS, 0.5))} ms/s`);
       } finally {
