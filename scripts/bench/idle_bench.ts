@@ -99,6 +99,7 @@ const FADE_MARGIN_MS = 1200;
 const MINUTE_MARGIN_MS = 1300;
 const READER_DIM_MS = 6000;
 const START_UP_MS = 5000;
+const WORK_PROBES = 4;
 
 const round = (value: number) => Math.round(value * 100) / 100;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -314,6 +315,25 @@ async function settle(page: Page, minMs: number, maxMs = 10_000): Promise<boolea
     await sleep(250);
   }
   return false;
+}
+
+/**
+ * One-off work a screen starts once shown (fonts of a first text, picture decodes, a collection)
+ * ends too: up to a few one-second probes until one costs no more than twice the blank page so far.
+ * A steady or periodic cost never gets there, and is measured after the last probe all the same.
+ */
+async function workDone(meter: ProcessCpuMeter, blanks: readonly Sample[]): Promise<void> {
+  const blankMs = quantile(
+    blanks.flatMap((b) => b.cpuMsPerS),
+    0.5,
+  );
+  if (!Number.isFinite(blankMs)) return;
+  for (let probe = 0; probe < WORK_PROBES; probe++) {
+    const before = await meter.sample();
+    await sleep(1000);
+    const spent = cpuBetween(before, await meter.sample());
+    if ((spent.totalMs * 1000) / spent.wallMs <= 2 * blankMs) return;
+  }
 }
 
 /** Before a window: keep it clear of a minute change, and of a slide change where the screen has them. */
@@ -600,6 +620,7 @@ async function runViewport(
           if (!wanted(screen)) continue;
           log(`${name} ${screen.name}: shown`);
           const settled = screen.slides ? true : await settle(tab.page, screen.settleMs);
+          if (!screen.slides) await workDone(meter, blanks);
           const sample = await measure(tab, meter, s, screen.slides ? entered : null);
           measured.push({
             screen: screen.name,
