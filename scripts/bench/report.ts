@@ -6,8 +6,8 @@ import type { FlipBenchReport } from './flip_bench';
 import type { HomeBenchReport } from './home_bench';
 import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
-import type { SplashBenchReport } from './splash_bench';
 import type { PdfMemoryReport } from './pdf_memory_bench';
+import type { SplashBenchReport } from './splash_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 import type { IdleFigures, ScreensaverBenchReport } from './screensaver_bench';
 
@@ -362,34 +362,6 @@ function booksRows(r: BooksBenchReport): Row[] {
   return rows;
 }
 
-function idleRow(viewport: string, s: ScreenIdle): Row {
-  const moving = s.animations
-    .filter((a) => a.infinite || a.visible)
-    .map(
-      (a) => `${a.name} on ${a.target}${a.visible ? '' : ' (hidden)'}${a.count > 1 ? ` ×${a.count}` : ''}`,
-    );
-  const f = s.perS;
-  return [
-    `${viewport} ${s.screen}`,
-    `${num(s.cpuMsPerS.median)} ms/s (${num(s.vsBlank, 2)}x blank), main ${num(s.mainThreadMsPerS.median)} ms/s, ` +
-      `frames ${num(f.frames)} / main ${num(f.mainFrames)} / display ${num(f.displayFrames)} per s` +
-      `${s.meetsTarget ? '' : ' (over target)'}${moving.length ? `; ${moving.join(', ')}` : ''}`,
-  ];
-}
-
-function idleRows(r: IdleBenchReport): Row[] {
-  const rows: Row[] = [
-    [`software compositing${r.fineCpu ? '' : ', CPU in 10 ms steps'}`, 'target: no frame, ≤ 2x blank'],
-  ];
-  for (const v of r.viewports) {
-    rows.push(idleRow(v.viewport, v.blank));
-    for (const s of v.screens) rows.push(idleRow(v.viewport, s));
-    for (const [where, error] of Object.entries(v.errors))
-      rows.push([`${v.viewport} ${where} FAILED`, oneLine(error)]);
-  }
-  return rows;
-}
-
 function pdfTurnsRows(r: PdfTurnsBenchReport): Row[] {
   const rows: Row[] = [
     [`${r.pdf.file}, ${num(r.pdf.pages, 0)} pages, a turn every ${num(r.paceMs, 0)} ms`, r.compositing],
@@ -434,6 +406,34 @@ function pdfTurnsRows(r: PdfTurnsBenchReport): Row[] {
         `${num(text.frames.p50Ms)} / ${num(text.frames.p95Ms)} ms; ${num(text.frames.longShare * 100)} %; ${num(text.cpuMsPerTurn, 0)} | ${num(text.mainMsPerTurn, 0)} ms`,
       ]);
     }
+  }
+  return rows;
+}
+
+function idleRow(viewport: string, s: ScreenIdle): Row {
+  const moving = s.animations
+    .filter((a) => a.infinite || a.visible)
+    .map(
+      (a) => `${a.name} on ${a.target}${a.visible ? '' : ' (hidden)'}${a.count > 1 ? ` ×${a.count}` : ''}`,
+    );
+  const f = s.perS;
+  return [
+    `${viewport} ${s.screen}`,
+    `${num(s.cpuMsPerS.median)} ms/s (${num(s.vsBlank, 2)}x blank), main ${num(s.mainThreadMsPerS.median)} ms/s, ` +
+      `frames ${num(f.frames)} / main ${num(f.mainFrames)} / display ${num(f.displayFrames)} per s` +
+      `${s.meetsTarget ? '' : ' (over target)'}${moving.length ? `; ${moving.join(', ')}` : ''}`,
+  ];
+}
+
+function idleRows(r: IdleBenchReport): Row[] {
+  const rows: Row[] = [
+    [`software compositing${r.fineCpu ? '' : ', CPU in 10 ms steps'}`, 'target: no frame, ≤ 2x blank'],
+  ];
+  for (const v of r.viewports) {
+    rows.push(idleRow(v.viewport, v.blank));
+    for (const s of v.screens) rows.push(idleRow(v.viewport, s));
+    for (const [where, error] of Object.entries(v.errors))
+      rows.push([`${v.viewport} ${where} FAILED`, oneLine(error)]);
   }
   return rows;
 }
@@ -558,12 +558,12 @@ function rowsOf(module: ModuleResult): Row[] {
         return booksRows(r);
       case 'splash':
         return splashRows(r);
+      case 'idle':
+        return idleRows(r);
       case 'pdf-turns':
         return pdfTurnsRows(r);
       case 'screensaver':
         return screensaverRows(r);
-      case 'idle':
-        return idleRows(r);
       default:
         return genericRows(module.result);
     }
