@@ -681,18 +681,15 @@ describe('PDF pages', () => {
   const pdfBook = (name: string, totalPages: number): BookSpec =>
     plainBook({ id: `pdf_${name}`, source: 'pdf', pdfPath: stored(name), totalPages });
   const states = () => page.evaluate(() => h().pdfStates());
-  // The element showing the page's bitmap: its canvas at first, then the decoded image.
+  // The canvas showing the page's bitmap.
   const canvasOf = (i: number) =>
     cell(page, i).evaluate((el) => {
-      const shown = el.querySelector<HTMLCanvasElement | HTMLImageElement>('[data-pdf-bitmap]')!;
+      const shown = el.querySelector<HTMLCanvasElement>('[data-pdf-bitmap]')!;
       const r = shown.getBoundingClientRect();
       const c = el.getBoundingClientRect();
       return {
         page: shown.parentElement!.getAttribute('data-pdf-page'),
-        pixels:
-          shown instanceof HTMLImageElement
-            ? [shown.naturalWidth, shown.naturalHeight]
-            : [shown.width, shown.height],
+        pixels: [shown.width, shown.height],
         css: [r.width, r.height],
         // Centre of the page relative to the centre of its cell.
         offset: [
@@ -811,7 +808,7 @@ describe('PDF pages', () => {
     expect(mounted).toEqual(['shown', 'shown']);
   });
 
-  it('ends up showing the rendered pixels unchanged in an image, colours and rows in order', async () => {
+  it('shows the rendered pixels unchanged, colours and rows in order', async () => {
     const path = stored('book-freeculture-352p.pdf');
     // The cover: a red title over black and white stripes.
     await show(page, [
@@ -819,9 +816,9 @@ describe('PDF pages', () => {
     ]);
     await expect.poll(states, { timeout: 30_000 }).toEqual(['shown']);
     await expect
-      .poll(() => page.evaluate((p) => h().imageDiffers(0, p, 0, 480, 540), path), { timeout: 30_000 })
+      .poll(() => page.evaluate((p) => h().shownDiffers(0, p, 0, 480, 540), path), { timeout: 30_000 })
       .toBe(0);
-    // At the device resolution (the harness runs at pixel ratio 2), like the canvas before it.
+    // At the device resolution (the harness runs at pixel ratio 2).
     const shown = await canvasOf(0);
     expect(shown.css).toEqual(shown.pixels.map((v) => v / 2));
   });

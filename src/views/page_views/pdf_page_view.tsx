@@ -7,7 +7,6 @@ import { type PdfDocument, PdfService, fitPageToBox } from '../../services/pdf_s
 import { PdfPageCache, type PdfRenderBox } from '../../services/pdf_page_cache';
 import { mutedCss } from './paper_painter';
 import { slotCss } from '../ui_kit/kit_style';
-import { bitmapFile } from './bitmap_image';
 import './pdf_page_view.css';
 
 export const PDF_FAILED_TEXT = 'PDF 无法打开';
@@ -81,11 +80,11 @@ const centred = {
 } as const;
 
 const bitmapStyle = { display: 'block', flex: 'none' } as const;
-const imageStyle = { display: 'none', flex: 'none' } as const;
 
-// The bitmap is drawn on the canvas at once (a page already rendered shows in its first frame),
-// then handed to an image that takes the canvas's place once decoded (see bitmap_image.ts); the
-// canvas gives up its pixels then. The element on screen carries `data-pdf-bitmap`.
+// The bitmap is drawn on the canvas at once, so a page already rendered shows in its first frame.
+// The canvas stays the page's picture: handing its pixels to an image (an uncompressed file per
+// page) smoothed turns, but the renderer kept every such file it had decoded, so memory grew with
+// each page read. The element on screen carries `data-pdf-bitmap`.
 function PdfPageCanvas({
   document,
   pageIndex,
@@ -95,50 +94,17 @@ function PdfPageCanvas({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const image = useRef<HTMLImageElement>(null);
   const [status, setStatus] = useState<CanvasStatus>('busy');
 
   useLayoutEffect(() => {
     const element = box.current!;
     const target = canvas.current!;
-    const picture = image.current!;
     const page = document.pages[pageIndex]!;
     const cache = PdfPageCache.instance;
     let controller: AbortController | null = null;
     let drawnKey = '';
-    let url: string | null = null;
-    let shown = true;
 
-    const onScreen = (el: HTMLElement, other: HTMLElement): void => {
-      el.style.display = 'block';
-      el.setAttribute('data-pdf-bitmap', '');
-      other.style.display = 'none';
-      other.removeAttribute('data-pdf-bitmap');
-    };
-
-    const toImage = (bitmap: ImageBitmap, key: string, width: string, height: string): void => {
-      const file = bitmapFile(bitmap);
-      if (!file) return;
-      const next = URL.createObjectURL(file);
-      const release = () => URL.revokeObjectURL(next);
-      picture.src = next;
-      picture.decode().then(
-        () => {
-          if (!shown || key !== drawnKey || picture.src !== next) return release();
-          if (url) URL.revokeObjectURL(url);
-          url = next;
-          picture.style.width = width;
-          picture.style.height = height;
-          onScreen(picture, target);
-          target.width = 0;
-          target.height = 0;
-        },
-        // Replaced by a newer file, or not decodable: the canvas stays.
-        release,
-      );
-    };
-
-    const draw = (bitmap: ImageBitmap, key: string): boolean => {
+    const draw = (bitmap: ImageBitmap): boolean => {
       try {
         if (target.width !== bitmap.width) target.width = bitmap.width;
         if (target.height !== bitmap.height) target.height = bitmap.height;
@@ -147,8 +113,7 @@ function PdfPageCanvas({
         // Closed by the cache before it could be drawn.
         return false;
       }
-      onScreen(target, picture);
-      toImage(bitmap, key, target.style.width, target.style.height);
+      target.setAttribute('data-pdf-bitmap', '');
       return true;
     };
 
@@ -157,10 +122,8 @@ function PdfPageCanvas({
       const fit = fitPageToBox(page, width, height, dpr);
       if (!fit) return;
       // The place changes at once; until the new bitmap arrives the old one is shown there.
-      for (const el of [target, picture]) {
-        el.style.width = `${fit.width / dpr}px`;
-        el.style.height = `${fit.height / dpr}px`;
-      }
+      target.style.width = `${fit.width / dpr}px`;
+      target.style.height = `${fit.height / dpr}px`;
       const key = `${fit.width}x${fit.height}@${dpr}`;
       if (key === drawnKey && !retry) return;
       drawnKey = key;
@@ -168,7 +131,7 @@ function PdfPageCanvas({
       controller = null;
       const renderBox: PdfRenderBox = { width, height, dpr };
       const ready = cache.peek(document.path, pageIndex, renderBox);
-      if (ready && draw(ready, key)) {
+      if (ready && draw(ready)) {
         setStatus('shown');
       } else {
         const request = new AbortController();
@@ -176,7 +139,7 @@ function PdfPageCanvas({
         void cache.get(document.path, pageIndex, renderBox, request.signal).then((bitmap) => {
           if (request.signal.aborted) return;
           controller = null;
-          if (bitmap && draw(bitmap, key)) setStatus('shown');
+          if (bitmap && draw(bitmap)) setStatus('shown');
           else if (bitmap && !retry) show(width, height, true);
           else setStatus((old) => (old === 'shown' ? old : 'blank'));
         });
@@ -193,18 +156,14 @@ function PdfPageCanvas({
     });
     observer.observe(element);
     return () => {
-      shown = false;
       observer.disconnect();
       controller?.abort();
-      if (url) URL.revokeObjectURL(url);
-      picture.removeAttribute('src');
     };
   }, [document, pageIndex]);
 
   return (
     <div ref={box} data-pdf-page={pageIndex + 1} data-state={status} style={centred}>
       <canvas ref={canvas} style={bitmapStyle} />
-      <img ref={image} alt="" draggable={false} style={imageStyle} />
       {status === 'busy' && (
         <div style={centred}>
           <BusyIndicator />

@@ -311,17 +311,17 @@ const harness = {
     );
   },
   /**
-   * Cell `i` shows its PDF page as an image whose pixels are those of the cached bitmap of
-   * `pageIndex` for a `width` × `height` box: null while it shows none, else the differing bytes.
+   * Cell `i` shows its PDF page with the pixels of the cached bitmap of `pageIndex` for a
+   * `width` × `height` box: null while it shows none, else the differing bytes.
    */
-  imageDiffers(i: number, path: string, pageIndex: number, width: number, height: number): number | null {
+  shownDiffers(i: number, path: string, pageIndex: number, width: number, height: number): number | null {
     const shown = document.querySelector(`[data-cell="${i}"] [data-pdf-bitmap]`);
     const bitmap = PdfPageCache.instance.peek(path, pageIndex, {
       width,
       height,
       dpr: window.devicePixelRatio || 1,
     });
-    if (!(shown instanceof HTMLImageElement) || !shown.complete || !bitmap) return null;
+    if (!(shown instanceof HTMLCanvasElement) || !bitmap) return null;
     const pixels = (source: CanvasImageSource) => {
       const c = document.createElement('canvas');
       c.width = bitmap.width;
@@ -330,7 +330,7 @@ const harness = {
       g.drawImage(source, 0, 0);
       return g.getImageData(0, 0, c.width, c.height).data;
     };
-    if (shown.naturalWidth !== bitmap.width || shown.naturalHeight !== bitmap.height) return -1;
+    if (shown.width !== bitmap.width || shown.height !== bitmap.height) return -1;
     const a = pixels(shown);
     const b = pixels(bitmap);
     let differing = 0;
