@@ -9,7 +9,6 @@ import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { writeBigPdf } from '../../tests/e2e/support/big_pdf';
 import { kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
@@ -17,6 +16,7 @@ import { startHost } from '../../tests/e2e/support/host';
 import type { DirectSample, DirectUpload, LabelMark, PanelSample } from './books_bench_page';
 import { catalogJson, FRAME_MS } from './home_bench';
 import { type Distribution, distribution } from './report';
+import { benchPageScript } from './page_script';
 
 export interface BooksBenchOptions {
   /** Imports of the big PDF (each against its own `cp`). */
@@ -105,17 +105,7 @@ const MB = 2 ** 20;
 const round = (value: number) => Math.round(value * 100) / 100;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'books_bench_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+const pageScript = () => benchPageScript('books_bench_page.ts');
 
 /** Resident memory of the renderer processes started by this process (Linux `ps`), in MB. */
 function rendererRssMB(): number {

@@ -7,8 +7,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoBooks } from '../../src/services/demo_books';
 import { kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
@@ -16,6 +14,7 @@ import { startHost } from '../../tests/e2e/support/host';
 import { benchBook } from './catalog_bench';
 import type { CatalogChangeSample, InteractionSample, SlideSample, StartupMarks } from './home_bench_page';
 import { type Distribution, distribution } from './report';
+import { benchPageScript } from './page_script';
 
 export interface HomeBenchOptions {
   readonly sizes?: readonly number[];
@@ -148,19 +147,7 @@ export function scaling(cases: readonly HomeBenchCase[]): HomeBenchScaling[] {
   });
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'home_bench_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+const pageScript = () => benchPageScript('home_bench_page.ts');
 
 /** The built-in editions first, then half image books and half PDF books; a third with a cover. */
 export function catalogJson(count: number, dataDir: string): string {

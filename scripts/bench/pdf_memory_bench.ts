@@ -4,7 +4,7 @@
 // open, after it, after rendering a few pages and after closing, each as a ratio to the file;
 // then large PDFs read one after the other in the app (pdf_memory_bench_app.ts).
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { writeBigPdf } from '../../tests/e2e/support/big_pdf';
 import { findChromium } from '../../tests/e2e/support/browser';
 import type { PdfMemoryPage } from './pdf_memory_page';
 import { type AppReadingOptions, type AppReadingReport, runAppReading } from './pdf_memory_bench_app';
+import { descendantPids } from './pdf_memory_bench_procs';
 import { repoRoot, serveBuiltPage } from './pdf_page_server';
 
 const MB = 2 ** 20;
@@ -70,37 +71,9 @@ export interface PdfMemoryOptions {
   readonly reading?: AppReadingOptions | false;
 }
 
-/** Pids of every process below ours (Chromium's browser and its children). */
-function descendants(): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // "pid (comm) state ppid ...": comm may hold spaces, so split after its closing bracket.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const ours = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (ours.has(ppid) && !ours.has(pid)) {
-        ours.add(pid);
-        grew = true;
-      }
-    }
-  }
-  ours.delete(process.pid);
-  return [...ours];
-}
-
 function allProcessesMB(): number {
   let kb = 0;
-  for (const pid of descendants()) {
+  for (const pid of descendantPids()) {
     try {
       const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       kb += Number(match?.[1] ?? 0);

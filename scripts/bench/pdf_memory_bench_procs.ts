@@ -9,8 +9,8 @@ export interface ProcessMemory {
   readonly rendererMB: number;
 }
 
-/** Pids below ours, with their command lines. */
-function descendants(): Map<number, string> {
+/** Pids of every process below ours (Chromium's browser and its children, the host). */
+export function descendantPids(): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -33,8 +33,13 @@ function descendants(): Map<number, string> {
     }
   }
   ours.delete(process.pid);
+  return [...ours];
+}
+
+/** Pids below ours, with their command lines. */
+function descendants(): Map<number, string> {
   const found = new Map<number, string>();
-  for (const pid of ours) {
+  for (const pid of descendantPids()) {
     try {
       found.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
     } catch {

@@ -9,14 +9,13 @@
 //   CPU and main-thread time per turn.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { importCorpusFile, waitForApp } from '../../tests/e2e/support/app';
 import { kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
 import { startHost } from '../../tests/e2e/support/host';
 import type { TurnSample } from './pdf_turns_bench_page';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
+import { benchPageScript } from './page_script';
 
 export interface PdfTurnsBenchOptions {
   /** Turns per input and layout. */
@@ -149,19 +148,7 @@ export function turnFigures(samples: readonly TurnSample[], cpuMs: number, mainM
   };
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'pdf_turns_bench_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
+const pageScript = () => benchPageScript('pdf_turns_bench_page.ts');
 
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');

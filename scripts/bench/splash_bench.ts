@@ -8,14 +8,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, kioskContext, launchBrowser } from '../../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
 import { type Distribution, distribution } from './report';
 import { DONE_SIGNAL, type SplashMarks } from './splash_bench_page';
+import { benchPageScript } from './page_script';
 
 export interface SplashBenchOptions {
   /** Loads of each page in the warm case (after one warm-up load each). */
@@ -79,19 +78,7 @@ interface Sample {
   readonly cpuMs: number;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'splash_bench_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+const pageScript = () => benchPageScript('splash_bench_page.ts');
 
 /** A page that paints a title on a coloured ground, with no script, stylesheet or web font. */
 export const STATIC_PAGE =
