@@ -48,7 +48,14 @@ export default defineConfig({
   // The update server's address template for this build (empty: the built-in address); the host's --update-url wins.
   define: { __LEAFORA_UPDATE_URL__: JSON.stringify(process.env.LEAFORA_UPDATE_URL ?? '') },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'launcher/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'common/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
     // A hang detector, not a speed check: the whole suite runs in parallel and a busy machine slows each test.

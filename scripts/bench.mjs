@@ -7,7 +7,7 @@ import { ensureDependencies } from './prepare.mjs';
 // Like `npm start` and `npm test`, it works on a fresh clone.
 ensureDependencies(fileURLToPath(new URL('..', import.meta.url)));
 
-const runner = fileURLToPath(new URL('./bench/run.ts', import.meta.url));
+const runner = fileURLToPath(new URL('../bench/run.ts', import.meta.url));
 const result = spawnSync(process.execPath, ['--import', 'tsx', runner, ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

@@ -87,6 +87,7 @@ export function ensureBuild(root) {
     newestIn(at('src')),
     newestIn(at('common')),
     newestIn(at('host')),
+    newestIn(at('launcher')),
     mtime(at('index.html')),
     mtime(at('vite.config.ts')),
     mtime(at('package.json')),

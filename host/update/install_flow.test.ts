@@ -18,7 +18,7 @@ import type {
 } from '../../common/host_api';
 import { generateSigningKey } from '../../scripts/release';
 import { bundleHost, tempDir, waitFor } from '../../tests/host/test_support';
-import { Launcher } from './launcher';
+import { Launcher } from '../../launcher/launcher';
 import { readPointer } from './release_store';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');

@@ -13,7 +13,13 @@ import {
   NOT_SUPERVISED,
 } from './installer';
 import { readPointer, writePointer } from './release_store';
-import { handMadePackage, type KeyPair, makeCheckout, makeKeys, RELEASE_FILES } from './test_releases';
+import {
+  handMadePackage,
+  type KeyPair,
+  makeCheckout,
+  makeKeys,
+  RELEASE_FILES,
+} from '../../tests/host/test_releases';
 
 const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'update', 'packages');
 

@@ -7,7 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../../tests/host/test_support';
-import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
+import {
+  type FaultHandler,
+  type FaultServer,
+  serveBody,
+  startFaultServer,
+} from '../../tests/host/fault_server';
 import { MAX_REDIRECTS, USER_AGENT } from './http_get';
 import { type DownloadLimits, download, type FetchLimits, fetchText, UPDATE_SITE } from './transport';
 

@@ -6,10 +6,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_HEADER, API_HEADER_VALUE, type UpdateDownloadEvent } from '../../common/host_api';
 import { startTestHost, type TestHost, tempDir, waitFor } from '../../tests/host/test_support';
-import { type FaultHandler, type FaultServer, serveBody, startFaultServer } from './fault_server';
+import {
+  type FaultHandler,
+  type FaultServer,
+  serveBody,
+  startFaultServer,
+} from '../../tests/host/fault_server';
 import { INSTALLED, NOT_A_RELEASE } from './installer';
 import { writePointer, writeStatus } from './release_store';
-import { handMadePackage, makeKeys, RELEASE_FILES } from './test_releases';
+import { handMadePackage, makeKeys, RELEASE_FILES } from '../../tests/host/test_releases';
 
 const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'update');
 

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, type ServedPage, serveBuiltPage } from '../../scripts/bench/pdf_page_server';
+import { repoRoot, type ServedPage, serveBuiltPage } from '../../bench/pdf_page_server';
 import { launchBrowser } from '../../tests/e2e/support/browser';
 import type { HarnessOpen, HarnessRender, PdfHarness } from '../../tests/harness/pdf_engine_harness';
 import { fitPageToBox } from './pdf_service';

@@ -28,10 +28,10 @@ import {
   titleFromPdfName,
   validateAddBook,
 } from './add_book_submit';
-import { ChoiceChips, type ChoiceChipOption } from './choice_chips';
+import { ChoiceChips, type ChoiceChipOption } from './kit/choice_chips';
 import { DialogButton, SettingsDialog } from './settings_dialog';
-import { SettingAction } from './settings_widgets';
-import { useMounted } from './use_mounted';
+import { SettingAction } from './kit/settings_widgets';
+import { useMounted } from './kit/use_mounted';
 import './books_admin.css';
 
 const sourceOptions: readonly ChoiceChipOption[] = [

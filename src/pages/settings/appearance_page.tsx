@@ -22,9 +22,9 @@ import {
   WallpaperIcon,
 } from '../../views/ui_kit/icons';
 import { useTooltip } from '../../views/ui_kit/tooltip';
-import { type ChoiceChipOption, ChoiceChips } from './choice_chips';
-import { SettingSlider, SettingTextField } from './setting_inputs';
-import { rippleOnPress, SectionCard, SettingAction, SettingPreview } from './settings_widgets';
+import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
+import { SettingSlider, SettingTextField } from './kit/setting_inputs';
+import { rippleOnPress, SectionCard, SettingAction, SettingPreview } from './kit/settings_widgets';
 
 export const backgroundModes: readonly ChoiceChipOption[] = [
   { value: 'theme', label: '跟随主题', icon: PaletteIcon },

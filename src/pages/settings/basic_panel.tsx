@@ -8,10 +8,10 @@ import type { DeploymentInfo } from '../../platform/types';
 import { SettingsService } from '../../services/settings_service';
 import { RestoreIcon } from '../../views/ui_kit/icons';
 import { VERSION_LABEL } from '../splash_page';
-import { SettingSwitch } from './setting_inputs';
+import { SettingSwitch } from './kit/setting_inputs';
 import { ConfirmDialog } from './settings_dialog';
-import { rippleOnPress, SectionCard, SettingReadonly } from './settings_widgets';
-import { ThemePicker } from './theme_picker';
+import { rippleOnPress, SectionCard, SettingReadonly } from './kit/settings_widgets';
+import { ThemePicker } from './kit/theme_picker';
 
 export const NOT_SET = '未设置';
 export const RESET_DONE_TEXT = '已恢复默认设置';

@@ -2,8 +2,8 @@
 
 import { useService } from '../../lib/use_service';
 import { SettingsService } from '../../services/settings_service';
-import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './setting_inputs';
-import { SectionCard } from './settings_widgets';
+import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { SectionCard } from './kit/settings_widgets';
 
 export const pageLayoutOptions: readonly SettingOption[] = [
   { value: 'auto', label: '自动（竖屏单页 / 横屏双页）' },

@@ -2,7 +2,7 @@
 
 import { useId, useState } from 'react';
 import { SettingsService } from '../../services/settings_service';
-import { rippleOnPress, SectionCard } from './settings_widgets';
+import { rippleOnPress, SectionCard } from './kit/settings_widgets';
 
 export const PASSWORD_HINT = '密码为 4–6 位数字或字符';
 export const PASSWORD_MAX_LENGTH = 6;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { exitApplication } from '../../services/app_storage';
 import { PowerIcon } from '../../views/ui_kit/icons';
 import { ConfirmDialog } from './settings_dialog';
-import { rippleOnPress, SectionCard } from './settings_widgets';
+import { rippleOnPress, SectionCard } from './kit/settings_widgets';
 
 export function ExitPanel() {
   const [confirming, setConfirming] = useState(false);

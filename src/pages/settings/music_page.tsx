@@ -22,7 +22,7 @@ import {
   StopIcon,
   SweepIcon,
 } from '../../views/ui_kit/icons';
-import { ChoiceChips } from './choice_chips';
+import { ChoiceChips } from './kit/choice_chips';
 import {
   clearMusic,
   type MusicDeps,
@@ -34,10 +34,10 @@ import {
   uploadMusic,
   volumeText,
 } from './music_actions';
-import { SettingSlider, SettingSwitch } from './setting_inputs';
+import { SettingSlider, SettingSwitch } from './kit/setting_inputs';
 import { ConfirmDialog } from './settings_dialog';
-import { SectionCard, SettingAction } from './settings_widgets';
-import { TipIconButton } from './tip_icon_button';
+import { SectionCard, SettingAction } from './kit/settings_widgets';
+import { TipIconButton } from './kit/tip_icon_button';
 import './music_page.css';
 
 const ORDER_OPTIONS = [

@@ -23,8 +23,8 @@ import {
   removePicture,
   uploadPictures,
 } from './screensaver_actions';
-import { SettingDropdown, SettingSlider, SettingSwitch } from './setting_inputs';
-import { SectionCard, SettingAction } from './settings_widgets';
+import { SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { SectionCard, SettingAction } from './kit/settings_widgets';
 import './music_page.css';
 import './screensaver_page.css';
 

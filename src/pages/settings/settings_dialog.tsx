@@ -2,7 +2,7 @@
 
 import { type ReactNode, useEffect, useId } from 'react';
 import { createPortal } from 'react-dom';
-import { rippleOnPress } from './settings_widgets';
+import { rippleOnPress } from './kit/settings_widgets';
 import './settings.css';
 
 export interface DialogButtonProps {

@@ -13,8 +13,8 @@ import {
   SystemUpdateIcon,
   VisibilityOffIcon,
 } from '../../views/ui_kit/icons';
-import { SettingSwitch } from './setting_inputs';
-import { SectionCard, SettingAction, SettingReadonly } from './settings_widgets';
+import { SettingSwitch } from './kit/setting_inputs';
+import { SectionCard, SettingAction, SettingReadonly } from './kit/settings_widgets';
 import './update_page.css';
 
 export const UPDATE_NOTE =

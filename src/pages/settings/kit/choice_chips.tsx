@@ -1,0 +1,41 @@
+// A row of selectable chips: one option is chosen at a time.
+
+import { memo } from 'react';
+import type { KitIcon } from '../../../views/ui_kit/icons';
+import type { SettingOption } from './setting_inputs';
+import { rippleOnPress } from './settings_widgets';
+import '../settings.css';
+
+export interface ChoiceChipOption extends SettingOption {
+  readonly icon?: KitIcon;
+}
+
+export interface ChoiceChipsProps {
+  readonly options: readonly ChoiceChipOption[];
+  readonly value: string;
+  readonly onChanged: (value: string) => void;
+}
+
+export const ChoiceChips = memo(function ChoiceChips({ options, value, onChanged }: ChoiceChipsProps) {
+  return (
+    <div className="choice-chips">
+      {options.map(({ value: optionValue, label, icon: Icon }) => {
+        const selected = optionValue === value;
+        return (
+          <button
+            key={optionValue}
+            type="button"
+            aria-pressed={selected}
+            className="choice-chip"
+            data-selected={selected}
+            onPointerDown={rippleOnPress}
+            onClick={() => onChanged(optionValue)}
+          >
+            {Icon !== undefined && <Icon size={16} />}
+            <span>{label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});
