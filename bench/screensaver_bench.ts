@@ -23,7 +23,7 @@ import {
   type TraceEvent,
 } from './screensaver_bench_trace';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Corpus pictures in slide order: ordinary photos, EXIF rotations, the biggest JPEG and PNG, WebP. */
 export const PICTURES: readonly string[] = [

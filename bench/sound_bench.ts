@@ -37,7 +37,7 @@ export interface SoundBenchReport {
   readonly targetMs: number;
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Runs inside the page, bundled with the two players.
 const pageRunner = `
