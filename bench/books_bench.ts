@@ -97,7 +97,7 @@ export interface BooksBenchReport {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
+const root = path.resolve(here, '..');
 const PASSWORD = '805317';
 /** The page's hidden file input that the direct uploads take the file from. */
 const DIRECT_INPUT_ID = 'books-bench-file';

@@ -89,7 +89,7 @@ export interface IdleBenchReport {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const corpus = path.resolve(here, '..', '..', 'tests', 'corpus');
+const corpus = path.resolve(here, '..', 'tests', 'corpus');
 const PASSWORD = '805317';
 const PRESETS = ['paper', 'morning', 'mountains', 'ripple', 'grid', 'sunset'] as const;
 /** The gallery's slide period and cross-fade (the screensaver's own figures). */
