@@ -56,6 +56,18 @@ export const routes = {
   updateInstall: '/api/update/install',
   /** GET → 200 UpdateInstallStatus. */
   updateInstallStatus: '/api/update/install-status',
+  /** POST UsageEventBatch → 204: reader and kiosk events, in the order they happened. */
+  usageEvents: '/api/usage/events',
+  /** GET `?period=` (UsagePeriod) → UsageSummary. */
+  usageSummary: '/api/usage/summary',
+  /** GET → UsageDrive[]: the removable drives an export can go to, listed afresh. */
+  usageDrives: '/api/usage/drives',
+  /** POST UsageExportRequest → UsageExportReply: the period's CSV, on the drive or in exports/. */
+  usageExport: '/api/usage/export',
+  /** POST → 204: every counted day is dropped. */
+  usageClear: '/api/usage/clear',
+  /** GET → HealthInfo. */
+  health: '/api/system/health',
   /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
   file: '/file',
   /** Packaged assets: /assets/<relative path>, Range supported. */
@@ -161,6 +173,99 @@ export type UpdateInstallReply = { ok: boolean; message?: string } | null;
 
 /** null when there is nothing to report; a reported outcome is given once. */
 export type UpdateInstallStatus = { ok: boolean; message: string } | null;
+
+/** What the app saw, stamped with its clock (ms since the epoch); the host applies the counting rules. */
+export type UsageEvent =
+  /** The app (re)started: a reader left open by a crashed page is over. */
+  | { readonly type: 'start'; readonly at: number }
+  | { readonly type: 'touch'; readonly at: number }
+  | { readonly type: 'screensaver'; readonly at: number }
+  /** A book was opened in the reader, showing `pages` (0-based) of its `total`. */
+  | {
+      readonly type: 'open';
+      readonly at: number;
+      readonly book: string;
+      readonly title: string;
+      readonly total: number;
+      readonly pages: readonly number[];
+    }
+  /** The open book now shows these pages. */
+  | { readonly type: 'pages'; readonly at: number; readonly book: string; readonly pages: readonly number[] }
+  /** Another screen lies over the reader (settings, password) or is gone again. */
+  | { readonly type: 'covered'; readonly at: number; readonly on: boolean }
+  /** The page is hidden (display off, browser minimised) or shown again. */
+  | { readonly type: 'hidden'; readonly at: number; readonly on: boolean }
+  | { readonly type: 'leave'; readonly at: number };
+
+export interface UsageEventBatch {
+  readonly events: readonly UsageEvent[];
+}
+
+export const USAGE_PERIODS = ['today', '7d', '30d', 'all'] as const;
+export type UsagePeriod = (typeof USAGE_PERIODS)[number];
+
+export interface UsageBookRow {
+  readonly id: string;
+  /** The catalog's title, or the last one counted for a book deleted since. */
+  readonly title: string;
+  readonly opens: number;
+  readonly pages: number;
+  readonly readingMs: number;
+  readonly completed: number;
+  /** No longer in the catalog. */
+  readonly deleted: boolean;
+}
+
+export interface UsageSummary {
+  readonly period: UsagePeriod;
+  /** Local day keys "YYYY-MM-DD", oldest first: the days of the period (for "all", from the first counted day). */
+  readonly days: readonly string[];
+  readonly sessionsPerDay: readonly number[];
+  /** 24 slots: sessions started in each local hour of the day, summed over the period. */
+  readonly sessionsByHour: readonly number[];
+  /** Most opened first. */
+  readonly books: readonly UsageBookRow[];
+  readonly totals: {
+    readonly opens: number;
+    readonly readingMs: number;
+    readonly sessions: number;
+    readonly touches: number;
+    readonly screensavers: number;
+  };
+}
+
+export interface UsageDrive {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface UsageExportRequest {
+  readonly period: UsagePeriod;
+  /** A drive id from usageDrives; null: exports/ in the data directory. */
+  readonly drive: string | null;
+}
+
+export interface UsageExportReply {
+  /** Where the file was written, as the operator reads it ("U盘名/文件名" or the full path). */
+  readonly where: string;
+  readonly onDrive: boolean;
+  readonly rows: number;
+}
+
+export interface HealthInfo {
+  readonly hostUptimeMs: number;
+  /** null: no kiosk browser runs under this host. */
+  readonly browserUptimeMs: number | null;
+  /** Starts of the browser by the watchdog after it ended unasked, in the last 7 days. */
+  readonly browserRestarts7d: number;
+  readonly lastUpdate: { readonly ok: boolean; readonly message: string; readonly at: number } | null;
+  /** Free bytes of the data directory's disk; null when unknown. */
+  readonly freeBytes: number | null;
+  /** Bytes of every file under the data directory; null while not yet measured. */
+  readonly dataDirBytes: number | null;
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
 
 export interface ErrorReply {
   error: string;

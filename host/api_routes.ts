@@ -26,6 +26,7 @@ import { resolveDeletable, resolveReadable, resolveWritableDir } from './securit
 import type { SerialQueue } from './serial_queue';
 import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
+import type { UsageApi } from './usage_api';
 import { type PartUploads, parseCount } from './import_parts';
 import { receiveUpload } from './uploads';
 
@@ -47,6 +48,7 @@ export interface ApiContext {
   readonly autostart: AutostartSync | null;
   readonly update: UpdateApi;
   readonly parts: PartUploads;
+  readonly usage: UsageApi;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -250,6 +252,12 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.updateCancel, { POST: (ctx, req, res) => ctx.update.cancel(req, res) }],
   [routes.updateInstall, { POST: (ctx, req, res) => ctx.update.install(req, res) }],
   [routes.updateInstallStatus, { GET: (ctx, req, res) => ctx.update.installStatus(req, res) }],
+  [routes.usageEvents, { POST: (ctx, req, res) => ctx.usage.events(req, res) }],
+  [routes.usageSummary, { GET: (ctx, req, res, url) => ctx.usage.summary(req, res, url) }],
+  [routes.usageDrives, { GET: (ctx, req, res) => ctx.usage.drives(req, res) }],
+  [routes.usageExport, { POST: (ctx, req, res) => ctx.usage.export(req, res) }],
+  [routes.usageClear, { POST: (ctx, req, res) => ctx.usage.clear(req, res) }],
+  [routes.health, { GET: (ctx, req, res) => ctx.usage.healthInfo(req, res) }],
 ]);
 
 export async function handleApi(

@@ -8,6 +8,7 @@ import {
   parseOptions,
   usageText,
 } from './cli_options';
+import { parseListenAddress } from './metrics';
 
 export { ArgsError };
 
@@ -35,6 +36,8 @@ export interface HostOptions {
   readonly autostartEntry: boolean;
   /** Extra folders listed as removable drives (`--drive-root`, repeatable). */
   readonly driveRoots: readonly string[];
+  /** `--metrics-listen ADDR:PORT`: where GET /metrics and /healthz are served; null: nowhere. */
+  readonly metricsListen: { readonly host: string; readonly port: number } | null;
   readonly help: boolean;
 }
 
@@ -89,6 +92,11 @@ export const HOST_OPTIONS = {
     multiple: true,
     help: 'a folder listed as a removable drive (repeatable; beside the mounted drives)',
   },
+  'metrics-listen': {
+    type: 'string',
+    value: 'ADDR:PORT',
+    help: 'serve GET /metrics (Prometheus) and /healthz there; bind it to a trusted network only',
+  },
   diagnostics: {
     type: 'boolean',
     help: 'let the app expose its services on window.__leafora (for tests and support)',
@@ -106,6 +114,11 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   const text = (name: keyof typeof HOST_OPTIONS): string | null => (v[name] as string | undefined) ?? null;
   const port = text('port');
   const maxUpload = text('max-upload-bytes');
+  const metricsText = text('metrics-listen');
+  const metricsListen = metricsText === null ? null : parseListenAddress(metricsText);
+  if (metricsText !== null && metricsListen === null) {
+    throw new ArgsError(`--metrics-listen needs ADDR:PORT (e.g. 10.0.0.5:9464), got "${metricsText}"`);
+  }
   return {
     dataDir: text('data-dir'),
     port: port === null ? DEFAULT_PORT : integerOption('port', port, 0, 65535),
@@ -122,6 +135,7 @@ export function parseArgs(argv: readonly string[]): HostOptions {
     contact: text('contact'),
     autostartEntry: v['no-autostart-entry'] !== true,
     driveRoots: (v['drive-root'] as readonly string[] | undefined) ?? [],
+    metricsListen,
     help: v.help === true,
   };
 }

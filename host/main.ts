@@ -91,6 +91,8 @@ async function main(): Promise<void> {
           })
         : null,
       update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
+      driveRoots: options.driveRoots,
+      metricsListen: options.metricsListen,
     });
   } catch (error) {
     const code = errnoCode(error);
@@ -101,6 +103,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
   process.stdout.write(`Leafora ready: ${host.url}\n`);
+  if (host.metrics) {
+    const { address, port } = host.metrics.address;
+    note(`metrics at http://${address.includes(':') ? `[${address}]` : address}:${port}/metrics`);
+  }
 
   if (!options.openBrowser) return;
   const executable = findBrowser(options.browserPath);
@@ -118,10 +124,18 @@ async function main(): Promise<void> {
     isRoot: process.getuid?.() === 0,
   });
   const logFile = path.join(host.layout.root, BROWSER_LOG);
+  const running = host;
+  running.health.managesBrowser();
+  let launches = 0;
   watchdog = new BrowserWatchdog({
     launch: async () => {
-      await prepareProfile(host.layout.browserProfileDir);
-      return launchBrowser(executable, flags, logFile);
+      // Every start after the first is the watchdog's answer to a browser that ended unasked.
+      if (launches++ > 0) running.usage.browserRestarted();
+      await prepareProfile(running.layout.browserProfileDir);
+      const child = await launchBrowser(executable, flags, logFile);
+      running.health.browserStarted();
+      child.once('exit', () => running.health.browserEnded());
+      return child;
     },
     log: note,
     logFile,

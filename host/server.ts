@@ -18,6 +18,13 @@ import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
+import { defaultDriveSources, type DriveSources } from './drives';
+import { HostHealth } from './health';
+import { type MetricsListener, startMetricsListener } from './metrics';
+import { UsageApi } from './usage_api';
+import { type LocalCalendar, localCalendar } from './usage_calendar';
+import { CatalogBooks } from './usage_catalog';
+import { USAGE_FILE, UsageStore } from './usage_store';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -47,6 +54,16 @@ export interface HostConfig {
   /** An import in parts with no part arriving this long is dropped with its temp file (default 60 s). */
   readonly uploadIdleMs?: number;
   readonly update?: UpdateOptions;
+  /** Folders listed as removable drives beside the mounted ones (`--drive-root`). */
+  readonly driveRoots?: readonly string[];
+  /** Where the drives are looked for (tests); default: this platform's places and `driveRoots`. */
+  readonly driveSources?: DriveSources;
+  /** `--metrics-listen`: the address of the metrics listener; none when absent. */
+  readonly metricsListen?: { readonly host: string; readonly port: number } | null;
+  /** Local days of the statistics (tests name a zone); default: the system's zone. */
+  readonly calendar?: LocalCalendar;
+  /** Shortest pause between two timed writes of the statistics (default one minute). */
+  readonly usageWriteIntervalMs?: number;
 }
 
 export interface RunningHost {
@@ -54,6 +71,10 @@ export interface RunningHost {
   readonly port: number;
   readonly layout: DataLayout;
   readonly index: FileIndex;
+  readonly usage: UsageStore;
+  readonly health: HostHealth;
+  /** The metrics listener, when `metricsListen` was given. */
+  readonly metrics: MetricsListener | null;
   close(): Promise<void>;
 }
 
@@ -91,6 +112,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const appDir = await realRoot(config.appDir);
   const assetsDir = await realRoot(config.assetsDir);
   let port = config.port;
+  const now = config.now ?? Date.now;
+  const health = new HostHealth(layout.root, now);
+  const usage = await UsageStore.open({
+    file: path.join(layout.dataDir, USAGE_FILE),
+    calendar: config.calendar ?? localCalendar(),
+    now,
+    log,
+    writeIntervalMs: config.usageWriteIntervalMs,
+  });
+  const catalogBooks = new CatalogBooks(layout.catalogFile);
   const ctx: ApiContext = {
     layout,
     prefs,
@@ -103,11 +134,25 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     diagnostics: config.diagnostics ?? false,
     deployment: await readDeployment(layout.root, config.deployment ?? {}, log),
     autostart: config.autostart ? new AutostartSync(config.autostart, log) : null,
-    update: new UpdateApi(layout.root, config.version, config.update ?? {}, log),
+    update: new UpdateApi(
+      layout.root,
+      config.version,
+      { ...config.update, onResult: (ok, message) => usage.updateResult(ok, message) },
+      log,
+    ),
     parts: new PartUploads({
       maxBytes: config.maxUploadBytes,
       now: config.now ?? Date.now,
       idleMs: config.uploadIdleMs,
+    }),
+    usage: new UsageApi({
+      store: usage,
+      catalog: catalogBooks,
+      health,
+      drives: config.driveSources ?? defaultDriveSources(config.driveRoots ?? []),
+      dataRoot: layout.root,
+      version: config.version,
+      log,
     }),
   };
 
@@ -130,6 +175,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     }
     try {
       await serveFile(req, res, indexFile, CACHE_REVALIDATE);
+      health.appServed();
     } catch (error) {
       if (errnoCode(error) === 'ENOENT') throw new HttpError(503, 'app not built; run npm run build');
       throw error;
@@ -206,6 +252,21 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     throw error;
   });
   port = (server.address() as AddressInfo).port;
+  let metrics: MetricsListener | null = null;
+  if (config.metricsListen) {
+    try {
+      metrics = await startMetricsListener(
+        config.metricsListen,
+        { version: config.version, health, store: usage, catalog: catalogBooks, now },
+        log,
+      );
+    } catch (error) {
+      server.close();
+      index.close();
+      const { host, port: metricsPort } = config.metricsListen;
+      throw new Error(`metrics listener on ${host}:${metricsPort}: ${(error as Error).message}`);
+    }
+  }
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
 
@@ -214,11 +275,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     port,
     layout,
     index,
+    usage,
+    health,
+    metrics,
     close: () =>
       new Promise<void>((resolve) => {
         index.close();
         ctx.update.close();
-        const dropping = ctx.parts.close();
+        const dropping = Promise.all([ctx.parts.close(), usage.close(), metrics?.close()]);
         server.close(() => void dropping.then(() => resolve()));
         server.closeAllConnections();
       }),

@@ -44,6 +44,8 @@ export interface UpdateOptions {
   readonly onRestart?: (() => void) | null;
   /** How long a reply may stay silent before it sends something to keep the connection alive. */
   readonly keepAliveMs?: number;
+  /** Hears the result of every installation: the installer's reply and the outcome reported after a restart. */
+  readonly onResult?: (ok: boolean, message: string) => void;
 }
 
 interface RunningDownload {
@@ -215,6 +217,7 @@ export class UpdateApi {
     // Unpacked into releases/, the package has done its work: a kiosk updated every month keeps no
     // 60 MB download per update in its temporary folder.
     if (reply.ok) await rm(file, { force: true }).catch(() => {});
+    this._options.onResult?.(reply.ok, reply.message ?? '');
     const restart = this._options.onRestart;
     // Restart only once the answer has reached the app; another install cannot start in between.
     if (reply.ok && restart) {
@@ -238,6 +241,7 @@ export class UpdateApi {
         }
       }
     }
+    if (status !== null) this._options.onResult?.(status.ok, status.message);
     sendJson(res, 200, status);
   }
 
