@@ -18,6 +18,7 @@ describe('arguments', () => {
       contact: null,
       autostartEntry: true,
       driveRoots: [],
+      metricsListen: null,
       help: false,
     });
   });
@@ -40,6 +41,7 @@ describe('arguments', () => {
         '--contact=010-1234',
         '--no-autostart-entry',
         '--diagnostics',
+        '--metrics-listen=[::1]:9464',
       ]),
     ).toMatchObject({
       dataDir: '/d',
@@ -53,6 +55,7 @@ describe('arguments', () => {
       contact: '010-1234',
       autostartEntry: false,
       diagnostics: true,
+      metricsListen: { host: '::1', port: 9464 },
     });
   });
 
@@ -100,6 +103,9 @@ describe('arguments', () => {
     [['--max-upload-bytes', '0']],
     [['--verbose']],
     [['stray']],
+    [['--metrics-listen', '9464']],
+    [['--metrics-listen', '0.0.0.0:99999']],
+    [['--metrics-listen', '::1:9464']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow(ArgsError);
   });

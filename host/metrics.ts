@@ -29,7 +29,12 @@ function seconds(ms: number): string {
 
 export async function metricsText(s: MetricsSources): Promise<string> {
   const out: string[] = [];
-  const family = (name: string, type: 'gauge' | 'counter', help: string, samples: readonly string[]): void => {
+  const family = (
+    name: string,
+    type: 'gauge' | 'counter',
+    help: string,
+    samples: readonly string[],
+  ): void => {
     out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, ...samples);
   };
   const data = s.store.counts.data;
@@ -61,7 +66,9 @@ export async function metricsText(s: MetricsSources): Promise<string> {
   family('leafora_sessions_total', 'counter', 'Visitor sessions (a touch after 60 s without one).', [
     `leafora_sessions_total ${data.totals.sessions}`,
   ]);
-  family('leafora_touches_total', 'counter', 'Touches of the screen.', [`leafora_touches_total ${data.totals.touches}`]);
+  family('leafora_touches_total', 'counter', 'Touches of the screen.', [
+    `leafora_touches_total ${data.totals.touches}`,
+  ]);
   family('leafora_screensaver_activations_total', 'counter', 'Times the screensaver came on.', [
     `leafora_screensaver_activations_total ${data.totals.screensavers}`,
   ]);
@@ -80,12 +87,18 @@ export async function metricsText(s: MetricsSources): Promise<string> {
     `leafora_disk_free_bytes ${freeBytes ?? 'NaN'}`,
   ]);
   const last = data.health.lastUpdate;
-  family('leafora_last_update_success', 'gauge', 'The last update installed well (1), failed (0), none yet (-1).', [
-    `leafora_last_update_success ${last === null ? -1 : last.ok ? 1 : 0}`,
-  ]);
-  family('leafora_last_update_timestamp_seconds', 'gauge', 'When the last update result came (0: none yet).', [
-    `leafora_last_update_timestamp_seconds ${last === null ? 0 : seconds(last.at)}`,
-  ]);
+  family(
+    'leafora_last_update_success',
+    'gauge',
+    'The last update installed well (1), failed (0), none yet (-1).',
+    [`leafora_last_update_success ${last === null ? -1 : last.ok ? 1 : 0}`],
+  );
+  family(
+    'leafora_last_update_timestamp_seconds',
+    'gauge',
+    'When the last update result came (0: none yet).',
+    [`leafora_last_update_timestamp_seconds ${last === null ? 0 : seconds(last.at)}`],
+  );
   return `${out.join('\n')}\n`;
 }
 

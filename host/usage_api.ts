@@ -72,7 +72,8 @@ export class UsageApi {
   export = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = await jsonBody(req, SMALL_BODY_LIMIT);
     const chosen = period(body.period);
-    if (body.drive !== null && typeof body.drive !== 'string') throw new HttpError(400, 'drive must be an id or null');
+    if (body.drive !== null && typeof body.drive !== 'string')
+      throw new HttpError(400, 'drive must be an id or null');
     const rows = this._d.store.dayRows(chosen, await this._d.catalog.books());
     const days = rows.map((r) => r.day);
     const today = this._d.store.summary('today', null).days[0]!;
@@ -95,7 +96,10 @@ export class UsageApi {
         await writeFileAtomic(path.join(root, name), text);
       } catch (error) {
         this._d.log(`usage export to ${drive.name} failed: ${(error as Error).message}`);
-        throw new HttpError(507, `写入 U 盘失败：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+        throw new HttpError(
+          507,
+          `写入 U 盘失败：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+        );
       }
       reply = { where: `${drive.name}/${name}`, onDrive: true, rows: rows.length };
     }

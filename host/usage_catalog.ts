@@ -29,7 +29,8 @@ export class CatalogBooks {
         books = [];
         for (const element of json) {
           const { id, title } = (element ?? {}) as { id?: unknown; title?: unknown };
-          if (typeof id === 'string' && id !== '') books.push({ id, title: typeof title === 'string' ? title : id });
+          if (typeof id === 'string' && id !== '')
+            books.push({ id, title: typeof title === 'string' ? title : id });
         }
       }
     } catch {

@@ -314,8 +314,7 @@ export function parseUsage(value: unknown): UsageData | null {
   const data = emptyUsage();
   const record = (x: unknown): x is Record<string, unknown> =>
     typeof x === 'object' && x !== null && !Array.isArray(x);
-  const counts = (x: unknown, n: number): boolean =>
-    Array.isArray(x) && x.length === n && x.every(isCount);
+  const counts = (x: unknown, n: number): boolean => Array.isArray(x) && x.length === n && x.every(isCount);
   if (!record(v.days) || !record(v.titles) || !record(v.totals) || !record(v.health)) return null;
   for (const [key, day] of Object.entries(v.days)) {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || !record(day) || !record(day.b) || !record(day.h)) return null;

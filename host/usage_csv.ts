@@ -3,7 +3,15 @@
 
 import type { DayRow } from './usage_store';
 
-export const CSV_HEADER = ['日期', '书籍编号', '书名', '打开次数', '翻阅页数', '阅读时长（分钟）', '读完次数'];
+export const CSV_HEADER = [
+  '日期',
+  '书籍编号',
+  '书名',
+  '打开次数',
+  '翻阅页数',
+  '阅读时长（分钟）',
+  '读完次数',
+];
 
 export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;

@@ -268,7 +268,8 @@ export class UsageStore {
       dropped++;
       text = serializeUsage(this.counts.data);
     }
-    if (dropped > 0) this._o.log(`usage statistics reached ${max} bytes; the ${dropped} oldest day(s) dropped`);
+    if (dropped > 0)
+      this._o.log(`usage statistics reached ${max} bytes; the ${dropped} oldest day(s) dropped`);
     return text;
   }
 }

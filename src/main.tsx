@@ -15,6 +15,7 @@ import { PdfService } from './services/pdf_service';
 import { SettingsService } from './services/settings_service';
 import { SoundService } from './services/sound_service';
 import { UpdateService } from './services/update_service';
+import { UsageService } from './services/usage_service';
 
 async function main(): Promise<void> {
   installKioskHygiene();
@@ -33,6 +34,14 @@ async function main(): Promise<void> {
   const settingsLoaded = SettingsService.instance.load();
   const platform = await createPlatform(prefs);
   installPlatform(platform);
+  if (platform.usage) {
+    UsageService.instance.start({
+      channel: platform.usage,
+      timers: platform.timers,
+      lifecycle: platform.lifecycle,
+      touches: window,
+    });
+  }
   await runStartup({
     system: platform.system,
     timers: platform.timers,

@@ -12,6 +12,7 @@ import { HostPackageInfo } from './host/host_package_info';
 import { HostPreferenceStore } from './host/host_preference_store';
 import { HostSystemControl } from './host/host_system_control';
 import { HostUpdateChannel, HostUpdateTransport } from './host/host_updates';
+import { HostUsageChannel } from './host/host_usage';
 import { createPdfWorker } from './pdf/create_pdf_worker';
 import type { AudioSource, Platform, PreferenceStore } from './types';
 
@@ -44,5 +45,6 @@ export async function createPlatform(prefs: PreferenceStore = createPreferenceSt
     updates: new HostUpdateTransport(client, () => packageInfo.info()),
     updateChannel: new HostUpdateChannel(client),
     diagnostics: files.diagnostics,
+    usage: new HostUsageChannel(client),
   };
 }

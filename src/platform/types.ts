@@ -1,10 +1,28 @@
 // The seam to the outside world. Only src/platform/** implements these;
 // services and views receive them through `platform()` or their constructors.
 
-import type { ImportKind } from '../../common/host_api';
+import type {
+  HealthInfo,
+  ImportKind,
+  UsageBookRow,
+  UsageDrive,
+  UsageEvent,
+  UsageExportReply,
+  UsagePeriod,
+  UsageSummary,
+} from '../../common/host_api';
 import type { PdfWorkerPort } from './pdf/pdf_protocol';
 
-export type { ImportKind };
+export type {
+  HealthInfo,
+  ImportKind,
+  UsageBookRow,
+  UsageDrive,
+  UsageEvent,
+  UsageExportReply,
+  UsagePeriod,
+  UsageSummary,
+};
 
 /** Key-value store of strings (the settings document lives under one key). */
 export interface PreferenceStore {
@@ -180,6 +198,19 @@ export interface PackagedAssets {
   urlOf(relative: string): string;
 }
 
+/** Usage statistics and the kiosk's health, kept by the host. */
+export interface UsageChannel {
+  /** Hands events over in order; `keepalive` lets the request outlive a page being closed. Rejects on failure. */
+  report(events: readonly UsageEvent[], keepalive?: boolean): Promise<void>;
+  summary(period: UsagePeriod): Promise<UsageSummary>;
+  /** The removable drives mounted now. */
+  drives(): Promise<UsageDrive[]>;
+  /** Writes the period's CSV to the drive, or to exports/ in the data directory when `drive` is null. */
+  exportCsv(period: UsagePeriod, drive: string | null): Promise<UsageExportReply>;
+  clear(): Promise<void>;
+  health(): Promise<HealthInfo>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly files: FileStore;
@@ -201,4 +232,6 @@ export interface Platform {
   readonly updateChannel: NativeUpdateChannel;
   /** The host runs with `--diagnostics`: the app may expose its services on `window`. */
   readonly diagnostics?: boolean;
+  /** None: nothing is counted (a platform without a host). */
+  readonly usage?: UsageChannel;
 }

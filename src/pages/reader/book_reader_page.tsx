@@ -28,6 +28,7 @@ import {
   QUIET_OPACITY,
 } from './reader_logic';
 import { ReaderSession } from './reader_session';
+import { useReadingReport } from './use_reading_report';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {
@@ -74,6 +75,7 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const single = BookService.resolveSinglePage(settings.pageLayout, size);
   const count = _countFor(book, single, (b) => BookService.instance.spreadCount(b));
   const duration = _durationFor(settings.pageSpeed);
+  useReadingReport(book, session.current, single, !isCurrent);
 
   const _buildPage = useCallback((index: number) => <BookPageView book={book} index={index} />, [book]);
   const onChanged = (spread: number) => session.onChanged(spread, count);

@@ -44,7 +44,7 @@ const shownPanel = (container: HTMLElement) =>
     .map((p) => p.dataset.panel);
 
 describe('SettingsPage', () => {
-  it('lists the nine sections in order and opens on the first', () => {
+  it('lists the ten sections in order and opens on the first', () => {
     const { container } = openSettings();
     const items = [...container.querySelectorAll('.settings-nav-item')].map((b) => b.textContent);
     expect(items).toEqual([
@@ -56,9 +56,10 @@ describe('SettingsPage', () => {
       '背景音乐',
       '修改密码',
       '在线升级',
+      '使用统计',
       '退出软件',
     ]);
-    expect(settingsSections).toHaveLength(9);
+    expect(settingsSections).toHaveLength(10);
     expect(shownPanel(container)).toEqual(['基本设置']);
     expect(screen.getByRole('button', { name: '基本设置' }).getAttribute('aria-current')).toBe('page');
   });
@@ -66,7 +67,7 @@ describe('SettingsPage', () => {
   it('creates every panel at once and switches without unmounting them', () => {
     const { container } = openSettings();
     const panels = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
-    expect(panels).toHaveLength(9);
+    expect(panels).toHaveLength(10);
     panels[3].scrollTop = 240;
     fireEvent.click(screen.getByRole('button', { name: '书籍管理' }));
     fireEvent.click(screen.getByRole('button', { name: '在线升级' }));
@@ -75,7 +76,7 @@ describe('SettingsPage', () => {
     const again = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
     expect(again[3]).toBe(panels[3]);
     expect(again[3].scrollTop).toBe(240);
-    expect(again.filter((p) => p.hasAttribute('inert'))).toHaveLength(8);
+    expect(again.filter((p) => p.hasAttribute('inert'))).toHaveLength(9);
   });
 
   it('the close button returns to the screen below', () => {

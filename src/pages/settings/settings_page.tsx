@@ -1,4 +1,4 @@
-// The administrator's settings screen: header, navigation rail of nine sections, and every
+// The administrator's settings screen: header, navigation rail of ten sections, and every
 // panel created at once in an indexed stack, so each keeps its state and scroll position.
 
 import { type ComponentType, memo, useEffect, useState } from 'react';
@@ -7,6 +7,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { SettingsService } from '../../services/settings_service';
 import { Hairline } from '../../views/ui_kit/hairline';
 import {
+  BarChartIcon,
   CloseIcon,
   type KitIcon,
   LibraryBooksIcon,
@@ -32,6 +33,7 @@ import { MusicPanel } from './music_page';
 import { ScreensaverPanel } from './screensaver_page';
 import { type SettingsPass, spendSettingsPass } from './settings_access';
 import { UpdatePanel } from './update_page';
+import { UsagePanel } from './usage_page';
 import './settings.css';
 
 interface NavItem {
@@ -49,6 +51,7 @@ export const settingsSections: readonly NavItem[] = [
   { icon: MusicNoteIcon, label: '背景音乐', panel: MusicPanel },
   { icon: LockIcon, label: '修改密码', panel: ChangePasswordPanel },
   { icon: SystemUpdateIcon, label: '在线升级', panel: UpdatePanel },
+  { icon: BarChartIcon, label: '使用统计', panel: UsagePanel },
   { icon: PowerIcon, label: '退出软件', panel: ExitPanel },
 ];
 

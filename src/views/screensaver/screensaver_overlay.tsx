@@ -18,6 +18,7 @@ import { SANS_STACK } from '../../theme/theme';
 import { useService } from '../../lib/use_service';
 import { platform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
+import { UsageService } from '../../services/usage_service';
 import { AppBrandMark } from '../backdrop/app_brand';
 import { FileImage } from '../ui_kit/file_image';
 import {
@@ -67,6 +68,7 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
         idleTimer.current = null;
         activeRef.current = true;
         setPhase('showing');
+        UsageService.instance.screensaverShown();
       }, idleDelayMs(s.screensaverIdleMinutes));
     }
   }, []);

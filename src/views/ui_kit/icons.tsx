@@ -458,3 +458,17 @@ export const VisibilityOffIcon: KitIcon = (p) => (
     <path d="M4.5 19.5l15-15" />
   </LineIcon>
 );
+
+/** Three bars of a chart: counts. */
+export const BarChartIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M4.5 19.5h15M7 16.5v-5M12 16.5v-10M17 16.5v-7" />
+  </LineIcon>
+);
+
+/** An arrow into a tray: a file leaves for a drive. */
+export const DownloadIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 4.5v11M7.5 11 12 15.5 16.5 11M4.5 15v4.5h15V15" />
+  </LineIcon>
+);

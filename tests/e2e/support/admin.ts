@@ -14,6 +14,7 @@ export const SECTIONS = [
   '背景音乐',
   '修改密码',
   '在线升级',
+  '使用统计',
   '退出软件',
 ] as const;
 
