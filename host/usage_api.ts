@@ -55,7 +55,8 @@ export class UsageApi {
 
   events = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = await jsonBody(req, EVENTS_BODY_LIMIT);
-    this._d.store.record(validEvents(body.events));
+    // A leave of the reader is answered once it is on disk: the app's batch is then safe.
+    await this._d.store.record(validEvents(body.events));
     sendEmpty(res, 204);
   };
 

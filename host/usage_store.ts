@@ -85,14 +85,16 @@ export class UsageStore {
     return store;
   }
 
-  record(events: readonly UsageEvent[]): void {
-    if (events.length === 0) return;
+  /** Resolves once a leave of the reader among the events is on disk (at once when there is none). */
+  record(events: readonly UsageEvent[]): Promise<void> {
+    if (events.length === 0) return Promise.resolve();
     let left = false;
     for (const event of events) {
       this.counts.apply(event);
       if (event.type === 'leave') left = true;
     }
     this._changed(left);
+    return left ? this._writing : Promise.resolve();
   }
 
   browserRestarted(): void {
@@ -114,6 +116,11 @@ export class UsageStore {
   /** Resolves once everything counted so far is on disk (or the write failed and was logged). */
   flush(): Promise<void> {
     if (this._dirty) this._writeNow();
+    return this._writing;
+  }
+
+  /** Resolves once the writes begun so far are done; starts none. */
+  settled(): Promise<void> {
     return this._writing;
   }
 
