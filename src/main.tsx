@@ -74,6 +74,7 @@ async function main(): Promise<void> {
         settings: SettingsService.instance,
         books: BookService.instance,
         updates: UpdateService.instance,
+        usage: UsageService.instance,
       },
     });
   }

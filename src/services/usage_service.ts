@@ -51,16 +51,28 @@ export class UsageService {
   private _timer: TimerHandle | null = null;
   private _sending: Promise<void> = Promise.resolve();
   private _open: string | null = null;
+  private _stopLifecycle: (() => void) | null = null;
 
   /** Counting starts; without a channel nothing is counted and every query rejects. */
   start(deps: UsageServiceDeps): void {
     if (this._deps !== null) return;
     this._deps = deps;
     deps.touches.addEventListener('pointerdown', this._onTouch, { capture: true, passive: true });
-    deps.lifecycle.onChange((state) =>
+    this._stopLifecycle = deps.lifecycle.onChange((state) =>
       this._push({ type: 'hidden', at: this._now(), on: state === 'paused' }),
     );
     this._push({ type: 'start', at: this._now() });
+  }
+
+  /** Counting ends: what is queued is handed over, nothing more is heard (tests, benchmarks). */
+  async stop(): Promise<void> {
+    const deps = this._deps;
+    if (deps === null) return;
+    deps.touches.removeEventListener('pointerdown', this._onTouch, { capture: true });
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    await this.flush();
+    this._deps = null;
   }
 
   readerOpened(book: { readonly id: string; readonly title: string; readonly totalPages: number }): void {

@@ -83,7 +83,7 @@ export const BooksChart = memo(function BooksChart({
                     fill="var(--c-fg)"
                   >
                     <tspan data-opens={book.opens}>{book.opens} 次</tspan>
-                    <tspan fill="var(--c-fgSoft)" fontSize={SMALL}>
+                    <tspan fill="var(--c-fgSoft)" fontSize={20}>
                       {'  '}
                       {durationText(book.readingMs)}
                     </tspan>
@@ -219,7 +219,7 @@ export const HoursStrip = memo(function HoursStrip({ hours }: { readonly hours: 
               height={cellHeight}
               rx={4}
               fill="var(--c-accent)"
-              fillOpacity={max === 0 ? 0.06 : 0.08 + 0.92 * (count / max)}
+              fillOpacity={max === 0 ? 0.1 : 0.1 + 0.9 * (count / max)}
               stroke={max > 0 && count === max ? 'var(--c-fg)' : 'none'}
               strokeWidth={2}
             />

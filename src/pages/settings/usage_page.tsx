@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showMessage } from '../../navigation/message_bar';
 import type { HealthInfo, UsageDrive, UsagePeriod, UsageSummary } from '../../platform/types';
 import { UsageService } from '../../services/usage_service';
-import { BarChartIcon, DeleteIcon, DownloadIcon, RefreshIcon } from '../../views/ui_kit/icons';
+import { DeleteIcon, DownloadIcon, RefreshIcon } from '../../views/ui_kit/icons';
 import { ChoiceChips } from './kit/choice_chips';
 import { SectionCard, SettingAction, SettingReadonly } from './kit/settings_widgets';
 import { ConfirmDialog, DialogButton, SettingsDialog } from './settings_dialog';
@@ -62,6 +62,8 @@ export function UsagePanel() {
   const root = useRef<HTMLDivElement>(null);
   const [period, setPeriod] = useState<UsagePeriod>('7d');
   const [summary, setSummary] = useState<UsageSummary | null>(null);
+  /** Counts the summaries shown: a benchmark waits for the next one. */
+  const [loads, setLoads] = useState(0);
   const [health, setHealth] = useState<HealthInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [drives, setDrives] = useState<readonly UsageDrive[] | null>(null);
@@ -77,6 +79,7 @@ export function UsagePanel() {
         (reply) => {
           if (ticket !== asked.current) return;
           setSummary(reply);
+          setLoads((n) => n + 1);
           setError(null);
         },
         (e: unknown) => {
@@ -139,8 +142,8 @@ export function UsagePanel() {
   const lowDisk = health?.freeBytes != null && health.freeBytes < LOW_DISK_BYTES;
 
   return (
-    <div ref={root} className="panel-cards usage-panel" data-ready={summary !== null ? 'true' : undefined}>
-      <SectionCard title="使用统计" icon={BarChartIcon}>
+    <div ref={root} className="panel-cards usage-panel" data-ready={summary !== null ? loads : undefined}>
+      <SectionCard title="使用统计">
         <ChoiceChips
           options={PERIODS}
           value={period}

@@ -74,3 +74,13 @@ export async function importCorpusFile(
   if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
   return ((await reply.json()) as { path: string }).path;
 }
+
+/** A JSON POST to one of the host's API routes, as the app makes it; rejects unless it succeeds. */
+export async function postToHost(hostUrl: string, route: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${hostUrl}${route.replace(/^\//, '')}`, {
+    method: 'POST',
+    headers: { 'x-leafora': '1', 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`POST ${route} answered ${reply.status}`);
+}
