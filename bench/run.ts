@@ -159,6 +159,15 @@ export const modules: readonly BenchModule[] = [
         quick ? { slides: 4, tracedSlides: 2, idleWindows: 2 } : {},
       ),
   },
+  {
+    name: 'usage',
+    needsBuild: true,
+    limitMs: 10 * 60_000,
+    run: async (quick) =>
+      (await import('./usage_bench')).runUsageBench(
+        quick ? { turns: 6, blocks: 4, sectionOpens: 3, scrapes: 50 } : {},
+      ),
+  },
 ];
 
 export interface RunOptions {

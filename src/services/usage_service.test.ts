@@ -63,7 +63,7 @@ describe('UsageService', () => {
     expect(batches.flatMap((b) => b.events.map((e) => e.type))).toEqual(['start', 'hidden', 'screensaver']);
   });
 
-  it('hears nothing once stopped', async () => {
+  it('hears nothing once stopped, and counts again when resumed', async () => {
     const { service, touches, timers, batches, settle } = setUp();
     await service.stop();
     touches.dispatchEvent(new Event('pointerdown'));
@@ -71,6 +71,10 @@ describe('UsageService', () => {
     timers.advance(FLUSH_DELAY_MS);
     await settle();
     expect(batches.flatMap((b) => b.events.map((e) => e.type))).toEqual(['start']);
+    service.resume();
+    touches.dispatchEvent(new Event('pointerdown'));
+    await service.flush();
+    expect(batches.flatMap((b) => b.events.map((e) => e.type))).toEqual(['start', 'start', 'touch']);
   });
 
   it.each([

@@ -52,6 +52,7 @@ export class UsageService {
   private _sending: Promise<void> = Promise.resolve();
   private _open: string | null = null;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopped: UsageServiceDeps | null = null;
 
   /** Counting starts; without a channel nothing is counted and every query rejects. */
   start(deps: UsageServiceDeps): void {
@@ -73,6 +74,14 @@ export class UsageService {
     this._stopLifecycle = null;
     await this.flush();
     this._deps = null;
+    this._stopped = deps;
+  }
+
+  /** Counting starts again as it was before `stop`. */
+  resume(): void {
+    const deps = this._stopped;
+    this._stopped = null;
+    if (deps !== null) this.start(deps);
   }
 
   readerOpened(book: { readonly id: string; readonly title: string; readonly totalPages: number }): void {
