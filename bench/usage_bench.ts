@@ -107,7 +107,7 @@ async function painted(page: Page): Promise<void> {
 
 export async function runUsageBench(options: UsageBenchOptions = {}): Promise<UsageBenchReport> {
   const turns = options.turns ?? 2 * LEG * 2;
-  const blocks = options.blocks ?? 6;
+  const blocks = options.blocks ?? 8;
   const opens = options.sectionOpens ?? 8;
   const scrapes = options.scrapes ?? 200;
   const days = 400;

@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HealthInfo } from '../common/host_api';
 import { bundleHost, tempDir, waitFor } from '../tests/host/test_support';
 
 let work: string;
@@ -147,6 +148,10 @@ describe('host process', () => {
     await waitFor(async () => (await started()).length === 1, 'first start');
     process.kill(Number((await started())[0]), 'SIGKILL');
     await waitFor(async () => (await started()).length === 2, 'second start');
+    // The health view counts the watchdog's restart and times the browser that runs now.
+    const health = async () => (await (await api(url, '/api/system/health')).json()) as HealthInfo;
+    await waitFor(async () => (await health()).browserUptimeMs !== null, 'browser uptime');
+    expect((await health()).browserRestarts7d).toBe(1);
     const log = path.join(dataDir, 'browser.log');
     expect(r.stderr.join('')).toContain(
       `browser ended (SIGKILL); starting it again in 1 s; its own output is in ${log}`,

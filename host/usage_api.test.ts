@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HealthInfo, UsageDrive, UsageEvent, UsageExportReply, UsageSummary } from '../common/host_api';
 import { readCsvAsSpreadsheet } from '../tests/host/csv';
 import { startTestHost, type TestHost, tempDir } from '../tests/host/test_support';
+import { writeStatus } from './update/release_store';
 import { localCalendar } from './usage_calendar';
 
 const DAY = 24 * 3_600_000;
@@ -129,6 +130,11 @@ describe('usage routes', () => {
     });
     expect(health.freeBytes).toBeGreaterThan(0);
     expect(health.dataDirBytes).toBeGreaterThan(0);
+    // The outcome of an installation reported after a restart is the last update result.
+    await writeStatus(t.root, { ok: false, message: '新版本启动失败，已恢复 v1.0.5' });
+    expect((await t.api('GET', '/api/update/install-status')).status).toBe(200);
+    const after = JSON.parse((await t.api('GET', '/api/system/health')).text) as HealthInfo;
+    expect(after.lastUpdate).toEqual({ ok: false, message: '新版本启动失败，已恢复 v1.0.5', at: NOW });
     expect((await post('/api/usage/clear', {})).status).toBe(204);
     expect((await summary('all')).totals.opens).toBe(0);
     const stored = JSON.parse(await readFile(path.join(t.root, 'data', 'usage.json'), 'utf8'));

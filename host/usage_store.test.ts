@@ -87,6 +87,15 @@ describe('writes', () => {
 });
 
 describe('bounds', () => {
+  it('leaves out events stamped more than a day ahead of the host', async () => {
+    const { store } = await storeIn();
+    await store.record([
+      { type: 'touch', at: T0 + 23 * 3_600_000 },
+      { type: 'touch', at: T0 + 400 * DAY },
+    ]);
+    expect(Object.keys(store.counts.data.days)).toEqual([calendar.dayKey(T0 + 23 * 3_600_000)]);
+  });
+
   it.each([
     [200, true],
     [400, false],

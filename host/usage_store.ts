@@ -13,6 +13,7 @@ import { emptyUsage, parseUsage, serializeUsage, UsageCounts, type UsageData } f
 export const USAGE_FILE = 'usage.json';
 export const MAX_USAGE_BYTES = 5 * 1024 * 1024;
 export const WRITE_INTERVAL_MS = 60_000;
+const FUTURE_SLACK_MS = 24 * 3_600_000;
 
 export interface UsageStoreOptions {
   readonly file: string;
@@ -85,11 +86,17 @@ export class UsageStore {
     return store;
   }
 
-  /** Resolves once a leave of the reader among the events is on disk (at once when there is none). */
+  /**
+   * Resolves once a leave of the reader among the events is on disk (at once when there is none). Events
+   * stamped more than a day ahead of the host's clock are left out: a day counted in the future would
+   * outlive every bound.
+   */
   record(events: readonly UsageEvent[]): Promise<void> {
     if (events.length === 0) return Promise.resolve();
+    const latest = this._o.now() + FUTURE_SLACK_MS;
     let left = false;
     for (const event of events) {
+      if (event.at > latest) continue;
       this.counts.apply(event);
       if (event.type === 'leave') left = true;
     }

@@ -1,5 +1,5 @@
 // What visitors do, reported to the host, which counts it. Events are stamped and queued here and
-// handed over in batches (every few seconds while there are any, at once when the reader is left),
+// handed over in batches (every half minute while there are any, at once when the reader is left),
 // so a touch or a turn costs an array push and nothing per frame.
 
 import type {
@@ -15,7 +15,7 @@ import type {
   UsageSummary,
 } from '../platform/types';
 
-export const FLUSH_DELAY_MS = 5000;
+export const FLUSH_DELAY_MS = 30_000;
 /** Events kept while the host does not take them; the oldest go first. */
 export const MAX_QUEUED = 5000;
 

@@ -109,12 +109,21 @@ describe('usage statistics', () => {
 
       await read(page, 0, 3);
       await read(page, 1, 1);
+      // The screensaver comes on once and a touch wakes the kiosk.
+      await setSetting(page, 'screensaverIdleMinutes', 0);
+      await setSetting(page, 'screensaverEnabled', true);
+      await page.clock.runFor(61_000);
+      await page.getByTestId('screensaver').waitFor();
+      await page.touchscreen.tap(960, 540);
+      await page.getByTestId('screensaver').waitFor({ state: 'detached' });
+      await setSetting(page, 'screensaverEnabled', false);
       await openSection(page);
       const section = panel(page);
       await section.getByRole('button', { name: '今日' }).tap();
       await expect
         .poll(() => section.locator('[data-totals]').textContent())
         .toBe('共 2 次阅读，累计 0.1 小时');
+      await section.getByText(/屏保 1 次/).waitFor();
       const bars = section.locator('[data-chart="books"] [data-book]');
       expect(await bars.count()).toBe(2);
       expect(await bars.first().locator('title').textContent()).toBe(TITLE);

@@ -68,7 +68,6 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
         idleTimer.current = null;
         activeRef.current = true;
         setPhase('showing');
-        UsageService.instance.screensaverShown();
       }, idleDelayMs(s.screensaverIdleMinutes));
     }
   }, []);
@@ -134,6 +133,11 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
     },
     [_dismiss, _restartIdleTimer],
   );
+
+  // Counted when it comes into view: one that came on under the reader is counted once it shows.
+  useEffect(() => {
+    if (phase === 'showing' && isCurrent) UsageService.instance.screensaverShown();
+  }, [phase, isCurrent]);
 
   // Keys reach the home screen only while it is on top.
   useEffect(() => {
