@@ -174,8 +174,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       if (hashed) throw new HttpError(404, 'not found');
     }
     try {
-      await serveFile(req, res, indexFile, CACHE_REVALIDATE);
+      // Marked before the reply goes out: a health check right after the page arrived sees it.
+      await stat(indexFile);
       health.appServed();
+      await serveFile(req, res, indexFile, CACHE_REVALIDATE);
     } catch (error) {
       if (errnoCode(error) === 'ENOENT') throw new HttpError(503, 'app not built; run npm run build');
       throw error;
