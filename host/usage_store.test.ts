@@ -12,8 +12,11 @@ const T0 = Date.parse('2026-05-04T02:00:00Z');
 const DAY = 24 * 3_600_000;
 
 const dirs: string[] = [];
+const stores: UsageStore[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  // A timed write may still be under way: it ends before its folder goes.
+  for (const store of stores.splice(0)) await store.close();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -34,6 +37,7 @@ async function storeIn(
     log: (line) => lines.push(line),
     maxBytes: options.maxBytes,
   });
+  stores.push(store);
   return { store, file, dir, lines, setNow: (ms: number) => (clock = ms) };
 }
 
