@@ -64,7 +64,7 @@ export const BooksChart = memo(function BooksChart({
                     fill="var(--c-fg)"
                     opacity={book.deleted ? 0.6 : 1}
                   >
-                    {clip(book.title, titleWidth, LABEL)}
+                    {clip(book.deleted ? `${book.title}（已删除）` : book.title, titleWidth, LABEL)}
                   </text>
                   <rect
                     x={titleWidth + 12}
