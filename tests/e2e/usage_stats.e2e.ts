@@ -137,6 +137,8 @@ describe('usage statistics', () => {
       // Export: the drive is listed by its folder name and tapped.
       await section.getByRole('button', { name: '导出 CSV' }).tap();
       const dialog = page.getByRole('dialog', { name: '导出到 U 盘' });
+      await dialog.getByRole('button', { name: 'KIOSK-USB' }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'usage-export-dialog.png') });
       await dialog.getByRole('button', { name: 'KIOSK-USB' }).tap();
       await expect
         .poll(() => section.locator('.usage-exported').textContent())
