@@ -56,6 +56,10 @@ export const routes = {
   updateInstall: '/api/update/install',
   /** GET → 200 UpdateInstallStatus. */
   updateInstallStatus: '/api/update/install-status',
+  /** GET → ContentStatus. The file event stream also carries it (event name "content") whenever it changes. */
+  contentStatus: '/api/content/status',
+  /** GET → ContentDrives; POST ContentExportRequest → ContentExportReply (an unsigned package on that drive). */
+  contentExport: '/api/content/export',
   /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
   file: '/file',
   /** Packaged assets: /assets/<relative path>, Range supported. */
@@ -161,6 +165,35 @@ export type UpdateInstallReply = { ok: boolean; message?: string } | null;
 
 /** null when there is nothing to report; a reported outcome is given once. */
 export type UpdateInstallStatus = { ok: boolean; message: string } | null;
+
+/** The content channel (`--content-url`): what a following kiosk shows in its settings. */
+export interface ContentStatus {
+  /** The kiosk follows a content package; its content panels are managed there. */
+  following: boolean;
+  url: string | null;
+  /** Content version in force; null before the first one was applied. */
+  version: number | null;
+  /** When that version was published (ISO 8601). */
+  created: string | null;
+  /** Milliseconds since the epoch. */
+  lastCheck: number | null;
+  lastChange: number | null;
+  /** Why the last check failed or was refused; null after a good one. */
+  error: string | null;
+  /** Files being fetched for a new version. */
+  progress: { files: number; totalFiles: number; bytes: number; totalBytes: number } | null;
+}
+
+export interface ContentDrives {
+  drives: { id: string; name: string }[];
+}
+
+export interface ContentExportRequest {
+  driveId: string;
+}
+
+/** folder: where the package went, as the operator reads it on the drive. */
+export type ContentExportReply = { ok: true; folder: string; files: number } | { ok: false; error: string };
 
 export interface ErrorReply {
   error: string;

@@ -17,7 +17,8 @@ import {
   type VersionInfo,
 } from '../common/host_api';
 import { writeFileAtomic } from './atomic_write';
-import type { AutostartSync } from './autostart';
+import { type AutostartSync, SETTINGS_PREF_KEY } from './autostart';
+import { type ContentContext, contentDrives, contentExport, contentStatus } from './content/content_api';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
 import type { FileIndex } from './file_index';
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
@@ -47,6 +48,7 @@ export interface ApiContext {
   readonly autostart: AutostartSync | null;
   readonly update: UpdateApi;
   readonly parts: PartUploads;
+  readonly content: ContentContext;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -74,7 +76,10 @@ const getPref: Handler = async (ctx, _req, res, url) => {
 
 const putPref: Handler = async (ctx, req, res, url) => {
   const key = queryParam(url, 'key');
-  const value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
+  let value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
+  // A following kiosk's content settings are the package's: a local write cannot replace them.
+  const follower = ctx.content.follower;
+  if (follower && key === SETTINGS_PREF_KEY) value = follower.enforceSettings(value);
   await ctx.prefs.set(key, value);
   await ctx.autostart?.settingStored(key, value);
   sendEmpty(res, 204);
@@ -95,6 +100,7 @@ const getCatalog: Handler = async (ctx, _req, res) => {
 };
 
 const putCatalog: Handler = async (ctx, req, res) => {
+  if (ctx.content.follower?.managesCatalog) throw new HttpError(409, '内容由中心管理');
   const body = await readBody(req, CATALOG_BODY_LIMIT);
   decodeUtf8(body);
   await ctx.catalogQueue.run(async () => {
@@ -212,7 +218,7 @@ const getFiles: Handler = async (ctx, _req, res) => {
 };
 
 const getFileEvents: Handler = async (ctx, req, res) => {
-  openEventStream(req, res, ctx.index);
+  openEventStream(req, res, ctx.index, ctx.content.follower);
 };
 
 const getVersion: Handler = async (ctx, _req, res) => {
@@ -250,6 +256,14 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.updateCancel, { POST: (ctx, req, res) => ctx.update.cancel(req, res) }],
   [routes.updateInstall, { POST: (ctx, req, res) => ctx.update.install(req, res) }],
   [routes.updateInstallStatus, { GET: (ctx, req, res) => ctx.update.installStatus(req, res) }],
+  [routes.contentStatus, { GET: async (ctx, _req, res) => contentStatus(ctx.content, res) }],
+  [
+    routes.contentExport,
+    {
+      GET: (ctx, _req, res) => contentDrives(ctx.content, res),
+      POST: (ctx, req, res) => contentExport(ctx.content, req, res),
+    },
+  ],
 ]);
 
 export async function handleApi(

@@ -13,6 +13,7 @@ export { ArgsError };
 
 export const DEFAULT_PORT = 47315;
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const DEFAULT_CONTENT_INTERVAL_S = 600;
 
 export interface HostOptions {
   /** null: the OS's per-user application-data folder. */
@@ -35,6 +36,10 @@ export interface HostOptions {
   readonly autostartEntry: boolean;
   /** Extra folders listed as removable drives (`--drive-root`, repeatable). */
   readonly driveRoots: readonly string[];
+  /** Address of a content package to follow (`--content-url`); null: content is edited on this kiosk. */
+  readonly contentUrl: string | null;
+  /** Seconds between two checks of the content package. */
+  readonly contentIntervalSeconds: number;
   readonly help: boolean;
 }
 
@@ -89,6 +94,16 @@ export const HOST_OPTIONS = {
     multiple: true,
     help: 'a folder listed as a removable drive (repeatable; beside the mounted drives)',
   },
+  'content-url': {
+    type: 'string',
+    value: 'URL',
+    help: 'follow the content package at URL (content.json, signed with the --update-key key)',
+  },
+  'content-interval': {
+    type: 'string',
+    value: 'S',
+    help: `seconds between two checks of the content package (default ${DEFAULT_CONTENT_INTERVAL_S})`,
+  },
   diagnostics: {
     type: 'boolean',
     help: 'let the app expose its services on window.__leafora (for tests and support)',
@@ -106,6 +121,11 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   const text = (name: keyof typeof HOST_OPTIONS): string | null => (v[name] as string | undefined) ?? null;
   const port = text('port');
   const maxUpload = text('max-upload-bytes');
+  const contentUrl = text('content-url');
+  if (contentUrl !== null && !/^https?:\/\/[^/]/.test(contentUrl)) {
+    throw new ArgsError(`--content-url needs an http(s) address, got "${contentUrl}"`);
+  }
+  const interval = text('content-interval');
   return {
     dataDir: text('data-dir'),
     port: port === null ? DEFAULT_PORT : integerOption('port', port, 0, 65535),
@@ -122,6 +142,11 @@ export function parseArgs(argv: readonly string[]): HostOptions {
     contact: text('contact'),
     autostartEntry: v['no-autostart-entry'] !== true,
     driveRoots: (v['drive-root'] as readonly string[] | undefined) ?? [],
+    contentUrl,
+    contentIntervalSeconds:
+      interval === null
+        ? DEFAULT_CONTENT_INTERVAL_S
+        : integerOption('content-interval', interval, 1, 7 * 24 * 3600),
     help: v.help === true,
   };
 }

@@ -91,6 +91,11 @@ async function main(): Promise<void> {
           })
         : null,
       update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
+      content:
+        options.contentUrl === null
+          ? null
+          : { url: options.contentUrl, key: trustedKey, intervalMs: options.contentIntervalSeconds * 1000 },
+      driveRoots: options.driveRoots,
     });
   } catch (error) {
     const code = errnoCode(error);

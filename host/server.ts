@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { routes, type VersionInfo } from '../common/host_api';
 import { type ApiContext, handleApi } from './api_routes';
+import { ContentFollower, type FollowerOptions } from './content/content_follower';
 import { AutostartSync, type AutostartTarget, SETTINGS_PREF_KEY } from './autostart';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, guardConnections } from './connections';
 import { type DataLayout, prepareDataDir } from './data_dir';
@@ -47,6 +48,10 @@ export interface HostConfig {
   /** An import in parts with no part arriving this long is dropped with its temp file (default 60 s). */
   readonly uploadIdleMs?: number;
   readonly update?: UpdateOptions;
+  /** Follow a content package (`--content-url`); none: the kiosk's content is edited locally. */
+  readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep'> | null;
+  /** `--drive-root` folders, listed beside the mounted removable drives. */
+  readonly driveRoots?: readonly string[];
 }
 
 export interface RunningHost {
@@ -54,6 +59,8 @@ export interface RunningHost {
   readonly port: number;
   readonly layout: DataLayout;
   readonly index: FileIndex;
+  /** The content channel's follower, when the host follows a package. */
+  readonly content: ContentFollower | null;
   close(): Promise<void>;
 }
 
@@ -91,11 +98,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const appDir = await realRoot(config.appDir);
   const assetsDir = await realRoot(config.assetsDir);
   let port = config.port;
+  const catalogQueue = new SerialQueue();
+  const follower = config.content
+    ? new ContentFollower({ ...config.content, layout, prefs, index, catalogQueue, log })
+    : null;
+  // Before the first request: the app must never read a catalog a killed switch left half done.
+  await follower?.recover();
   const ctx: ApiContext = {
     layout,
     prefs,
     index,
-    catalogQueue: new SerialQueue(),
+    catalogQueue,
     version: config.version,
     maxUploadBytes: config.maxUploadBytes,
     now: config.now ?? Date.now,
@@ -109,6 +122,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       now: config.now ?? Date.now,
       idleMs: config.uploadIdleMs,
     }),
+    content: { layout, prefs, follower, driveRoots: config.driveRoots ?? [], log },
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -208,14 +222,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   port = (server.address() as AddressInfo).port;
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
+  follower?.startChecking();
 
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     layout,
     index,
+    content: follower,
     close: () =>
       new Promise<void>((resolve) => {
+        follower?.close();
         index.close();
         ctx.update.close();
         const dropping = ctx.parts.close();
