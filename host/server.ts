@@ -230,14 +230,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     layout,
     index,
     content: follower,
-    close: () =>
-      new Promise<void>((resolve) => {
-        follower?.close();
+    close: async () => {
+      await follower?.close();
+      await new Promise<void>((resolve) => {
         index.close();
         ctx.update.close();
         const dropping = ctx.parts.close();
         server.close(() => void dropping.then(() => resolve()));
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -164,11 +164,13 @@ export class ContentFollower {
     void this._o.index.track(this._contentDir);
   }
 
-  close(): void {
+  /** Stops checking; a download under way is cancelled, a switch under way is finished first. */
+  async close(): Promise<void> {
     this._closed = true;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._listeners.clear();
+    await this._running;
   }
 
   status(): ContentStatus {
