@@ -184,6 +184,44 @@ export interface ContentStatus {
   progress: { files: number; totalFiles: number; bytes: number; totalBytes: number } | null;
 }
 
+/**
+ * The settings a content package carries: titles, look, reading and flip behaviour, screensaver and music.
+ * Never the password, autoStart, the volume or the update choices, which belong to each kiosk.
+ */
+export const CONTENT_SETTING_KEYS = [
+  'appTheme',
+  'bgMode',
+  'bgPreset',
+  'bgImage',
+  'bgImageDim',
+  'logoImage',
+  'appTitle',
+  'appSubtitle',
+  'flipSound',
+  'readingFullscreen',
+  'bookImageFit',
+  'pageSound',
+  'pageSpeed',
+  'pageTurnMode',
+  'pageLayout',
+  'autoFlip',
+  'autoFlipInterval',
+  'loop',
+  'showPageNumber',
+  'showBackButton',
+  'homeFlipMode',
+  'homeAutoFlip',
+  'screensaverEnabled',
+  'screensaverIdleMinutes',
+  'screensaverType',
+  'screensaverRandom',
+  'screensaverImages',
+  'musicEnabled',
+  'musicLoop',
+  'musicPlaylist',
+  'musicOrder',
+] as const;
+
 export interface ContentDrives {
   drives: { id: string; name: string }[];
 }

@@ -18,6 +18,8 @@ describe('arguments', () => {
       contact: null,
       autostartEntry: true,
       driveRoots: [],
+      contentUrl: null,
+      contentIntervalSeconds: 600,
       help: false,
     });
   });

@@ -213,10 +213,14 @@ export class ContentFollower {
   checkNow(): Promise<void> {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    this._running ??= this._check().finally(() => {
-      this._running = null;
-    });
-    return this._running;
+    // A check under way may have asked before the caller's reason to ask: one more follows it.
+    const run: Promise<void> = (this._running ?? Promise.resolve())
+      .then(() => this._check())
+      .finally(() => {
+        if (this._running === run) this._running = null;
+      });
+    this._running = run;
+    return run;
   }
 
   private _schedule(delayMs: number): void {

@@ -4,6 +4,7 @@
 // as references "<sha256>/<name>", so a package means the same on every kiosk whatever its data directory.
 // Shared by the publisher, which writes it, and the follower, which trusts nothing it has not checked.
 
+import { CONTENT_SETTING_KEYS } from '../../common/host_api';
 import { isValidPackageName } from '../update/transport';
 
 export const CONTENT_MANIFEST = 'content.json';
@@ -12,43 +13,7 @@ export const FILES_FOLDER = 'files';
 export const CONTENT_FORMAT = 1;
 export const MAX_CONTENT_MANIFEST_BYTES = 64 * 1024 * 1024;
 
-/**
- * The settings a package carries: titles, look, reading and flip behaviour, screensaver and music. Never the
- * password, autoStart, the volume or the update choices, which belong to each kiosk.
- */
-export const CONTENT_SETTING_KEYS = [
-  'appTheme',
-  'bgMode',
-  'bgPreset',
-  'bgImage',
-  'bgImageDim',
-  'logoImage',
-  'appTitle',
-  'appSubtitle',
-  'flipSound',
-  'readingFullscreen',
-  'bookImageFit',
-  'pageSound',
-  'pageSpeed',
-  'pageTurnMode',
-  'pageLayout',
-  'autoFlip',
-  'autoFlipInterval',
-  'loop',
-  'showPageNumber',
-  'showBackButton',
-  'homeFlipMode',
-  'homeAutoFlip',
-  'screensaverEnabled',
-  'screensaverIdleMinutes',
-  'screensaverType',
-  'screensaverRandom',
-  'screensaverImages',
-  'musicEnabled',
-  'musicLoop',
-  'musicPlaylist',
-  'musicOrder',
-] as const;
+export { CONTENT_SETTING_KEYS };
 
 const CONTENT_KEY_SET: ReadonlySet<string> = new Set(CONTENT_SETTING_KEYS);
 /** Settings holding one stored file's path ("" for none). */

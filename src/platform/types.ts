@@ -1,10 +1,10 @@
 // The seam to the outside world. Only src/platform/** implements these;
 // services and views receive them through `platform()` or their constructors.
 
-import type { ImportKind } from '../../common/host_api';
+import type { ContentExportReply, ContentStatus, ImportKind } from '../../common/host_api';
 import type { PdfWorkerPort } from './pdf/pdf_protocol';
 
-export type { ImportKind };
+export type { ContentExportReply, ContentStatus, ImportKind };
 
 /** Key-value store of strings (the settings document lives under one key). */
 export interface PreferenceStore {
@@ -180,6 +180,20 @@ export interface PackagedAssets {
   urlOf(relative: string): string;
 }
 
+/** The content channel of the host: whether this kiosk follows a content package, and the export of its own. */
+export interface ContentChannel {
+  /** The setting keys a package carries (and a following kiosk takes from it). */
+  readonly settingKeys: readonly string[];
+  /** Rejects when the host cannot be asked. */
+  status(): Promise<ContentStatus>;
+  /** Each status the host announces; null after a dropped connection (ask again). */
+  onStatus(listener: (status: ContentStatus | null) => void): () => void;
+  /** Removable drives to export onto. */
+  drives(): Promise<readonly { readonly id: string; readonly name: string }[]>;
+  /** Writes this kiosk's content as a package onto the drive. Rejects when the host cannot be asked. */
+  exportTo(driveId: string): Promise<ContentExportReply>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly files: FileStore;
@@ -199,6 +213,8 @@ export interface Platform {
   readonly random: Random;
   readonly updates: UpdateTransport;
   readonly updateChannel: NativeUpdateChannel;
+  /** None: content is edited on this kiosk only (tests, a platform without a host). */
+  readonly content?: ContentChannel;
   /** The host runs with `--diagnostics`: the app may expose its services on `window`. */
   readonly diagnostics?: boolean;
 }

@@ -28,6 +28,7 @@ import {
   QUIET_OPACITY,
 } from './reader_logic';
 import { ReaderSession } from './reader_session';
+import { useLeaveWhenGone } from './use_leave_when_gone';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {
@@ -83,6 +84,7 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const next = useCallback(() => _flipKey.current?.next({ queueIfBusy: true }), []);
   const { pop, push } = navigator;
   const onBack = useCallback(() => pop(), [pop]);
+  useLeaveWhenGone(book, isCurrent, onBack);
   const onOpenSettings = useCallback(() => push('/password'), [push]);
   const onToggleSound = useCallback(() => {
     const s = SettingsService.instance;
