@@ -11,6 +11,8 @@ export interface KioskBook {
   /** PDF bytes (stored under library/books/); none: a built-in text book. */
   readonly pdf?: string | Buffer;
   readonly images?: readonly (string | Buffer)[];
+  /** The PDF's page count (default 3). */
+  readonly pages?: number;
 }
 
 export interface KioskContent {
@@ -41,7 +43,8 @@ export async function writeKiosk(dataDir: string, content: KioskContent): Promis
   await mkdir(path.join(dataDir, 'data'), { recursive: true });
   const pdfs = new Map<string, string>();
   const records = [];
-  let stamp = 1700000000000;
+  // One stamp for all: a book keeps its file names from one publication to the next.
+  const stamp = 1700000000000;
   for (const book of content.books) {
     const record: Record<string, unknown> = {
       id: book.id,
@@ -50,15 +53,15 @@ export async function writeKiosk(dataDir: string, content: KioskContent): Promis
       builtin: !book.pdf,
     };
     if (book.pdf !== undefined) {
-      const file = path.join(library, 'books', `${stamp++}_${book.id}.pdf`);
+      const file = path.join(library, 'books', `${stamp}_${book.id}.pdf`);
       await writeFile(file, book.pdf);
       pdfs.set(book.id, file);
-      Object.assign(record, { source: 'pdf', pdfPath: file, totalPages: 3 });
+      Object.assign(record, { source: 'pdf', pdfPath: file, totalPages: book.pages ?? 3 });
     }
     if (book.images) {
       const images = [];
       for (const [i, bytes] of book.images.entries()) {
-        const file = path.join(library, 'books', `${stamp++}_${book.id}-${i}.png`);
+        const file = path.join(library, 'books', `${stamp}_${book.id}-${i}.png`);
         await writeFile(file, bytes);
         images.push(file);
       }
@@ -69,7 +72,7 @@ export async function writeKiosk(dataDir: string, content: KioskContent): Promis
   await writeFile(path.join(dataDir, 'data', 'books.json'), JSON.stringify(records));
   const settings: Record<string, unknown> = { ...KIOSK_SETTINGS, ...content.settings };
   if (content.background !== undefined) {
-    const file = path.join(library, 'background', `${stamp++}_hall.jpg`);
+    const file = path.join(library, 'background', `${stamp}_hall.jpg`);
     await writeFile(file, content.background);
     Object.assign(settings, { bgMode: 'custom', bgImage: file });
   }
