@@ -1,6 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentStatus } from '../../common/host_api';
@@ -103,6 +103,37 @@ describe('publishing', () => {
     await writeFile(path.join(work, 'elsewhere.pdf'), 'x');
     await writeFile(path.join(source, 'data', 'books.json'), JSON.stringify(books));
     await expect(publish()).rejects.toThrow(/not a file of the library/);
+  });
+});
+
+describe('a kiosk export', () => {
+  it('writes an unsigned package onto the chosen drive, which the publisher signs', async () => {
+    const drive = path.join(work, 'usb');
+    await mkdir(drive);
+    const kiosk = await startTestHost({ driveRoots: [drive] }, (dataDir) =>
+      writeKiosk(dataDir, { books: [{ id: 'pdf_9', title: '导出', pdf: '%PDF-1.4 usb' }] }).then(() => {}),
+    );
+    hosts.push(kiosk);
+    const listed = JSON.parse((await kiosk.api('GET', '/api/content/export')).text) as {
+      drives: { id: string }[];
+    };
+    expect(listed.drives).toHaveLength(1);
+    expect((await kiosk.api('POST', '/api/content/export', JSON.stringify({ driveId: 'nope' }))).status).toBe(
+      404,
+    );
+    const reply = JSON.parse(
+      (await kiosk.api('POST', '/api/content/export', JSON.stringify({ driveId: listed.drives[0]!.id })))
+        .text,
+    );
+    expect(reply).toEqual({ ok: true, folder: 'leafora-content', files: 1 });
+    const exported = path.join(drive, 'leafora-content');
+    expect(existsSync(path.join(exported, CONTENT_SIGNATURE))).toBe(false);
+
+    const signed = await packContent(exported, { out, key: keys.privateKey, baseUrl: server.url });
+    expect(signed.manifest.catalog.map((b) => b.title)).toEqual(['导出']);
+    const t = await follower();
+    await settled(t, 1);
+    expect(await readFile((await readCatalog(t.root))[0]!.pdfPath as string, 'utf8')).toBe('%PDF-1.4 usb');
   });
 });
 
