@@ -281,8 +281,8 @@ async function fleet(work: string, options: Required<ContentBenchOptions>) {
     kiosks.push(await startKiosk(path.join(work, 'kiosk-0'), args));
     const perHost = rssMB(kiosks[0]!.child.pid!);
     // Room for the 50 MB each kiosk writes through the page cache, and for the colleagues on this machine.
-    const spare = os.freemem() / MB - 4096;
-    const count = Math.max(1, Math.min(options.kiosks, Math.floor(spare / (perHost * 1.5))));
+    const spare = os.freemem() / MB - 3072;
+    const count = Math.max(1, Math.min(options.kiosks, Math.floor(spare / (perHost * 1.2))));
     if (count < 50)
       throw new Error(`memory holds only ${count} kiosk hosts (${Math.round(perHost)} MB each)`);
     for (let i = 1; i < count; i += 20) {

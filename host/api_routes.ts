@@ -104,6 +104,8 @@ const putCatalog: Handler = async (ctx, req, res) => {
   const body = await readBody(req, CATALOG_BODY_LIMIT);
   decodeUtf8(body);
   await ctx.catalogQueue.run(async () => {
+    // Again in the queue: a switch may have been decided while the body arrived.
+    if (ctx.content.follower?.managesCatalog) throw new HttpError(409, '内容由中心管理');
     await mkdir(ctx.layout.dataDir, { recursive: true });
     const dir = await resolveWritableDir(ctx.layout.dataDir, ctx.layout.root);
     await writeFileAtomic(path.join(dir, path.basename(ctx.layout.catalogFile)), body);

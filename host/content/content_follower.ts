@@ -48,6 +48,7 @@ export const DEFAULT_CONTENT_INTERVAL_MS = 10 * 60_000;
 export const FIRST_RETRY_MS = 15_000;
 export const STATE_FOLDER = 'content-sync';
 export const CONTENT_LIBRARY = 'content';
+const PROGRESS_EVERY_MS = 1000;
 
 /** Points where a kill is tested; `onStep` hears each as it is reached. */
 export type FollowStep = 'downloading' | 'placed' | 'journal' | 'catalog' | 'settings' | 'state' | 'removed';
@@ -133,6 +134,7 @@ export class ContentFollower {
   private _failures = 0;
   private _running: Promise<void> | null = null;
   private _closed = false;
+  private _switching = false;
   private _progress: ContentStatus['progress'] = null;
   private readonly _listeners = new Set<(status: ContentStatus) => void>();
 
@@ -191,9 +193,9 @@ export class ContentFollower {
     return () => this._listeners.delete(listener);
   }
 
-  /** Whether the app may write the catalog: not once content was applied (it would undo the switch). */
+  /** Whether the app may write the catalog: not once a switch was decided (it would undo it). */
   get managesCatalog(): boolean {
-    return this._state.version !== null;
+    return this._state.version !== null || this._switching;
   }
 
   /** The app's settings document with the applied content settings in force. */
@@ -238,6 +240,9 @@ export class ContentFollower {
   private async _check(): Promise<void> {
     let next = this._intervalMs;
     try {
+      // A switch that failed midway (a full disk) is finished before anything new is fetched.
+      const pending = await this._readJournal();
+      if (pending) await this._carryOut(pending);
       const changed = await this._fetchAndApply();
       this._failures = 0;
       this._state.error = null;
@@ -326,6 +331,15 @@ export class ContentFollower {
     this._progress = { files: 0, totalFiles: missing.length, bytes: 0, totalBytes: total };
     if (missing.length > 0) this._emit();
     const fetched = new Map<string, string>();
+    let placed = 0;
+    let lastShown = this._now();
+    // The settings show the progress; an announcement a second is plenty.
+    const progress = (bytes: number): void => {
+      this._progress = { files: placed, totalFiles: missing.length, bytes, totalBytes: total };
+      if (this._now() - lastShown < PROGRESS_EVERY_MS) return;
+      lastShown = this._now();
+      this._emit();
+    };
     for (const ref of missing) {
       if (this._closed) throw new Error('host closing');
       const target = this._local(ref);
@@ -335,30 +349,17 @@ export class ContentFollower {
         await copyFile(sibling, temp);
         await rename(temp, target);
       } else {
-        await this._download(
-          new URL(ref.sha256, filesBase).href,
-          ref.sha256,
-          manifest.files[ref.sha256]!.size,
-          (n) => {
-            this._progress = {
-              files: this._progress?.files ?? 0,
-              totalFiles: missing.length,
-              bytes: done + n,
-              totalBytes: total,
-            };
-          },
+        const size = manifest.files[ref.sha256]!.size;
+        await this._download(new URL(ref.sha256, filesBase).href, ref.sha256, size, (n) =>
+          progress(done + n),
         );
         await mkdir(path.dirname(target), { recursive: true });
         await rename(path.join(this._downloads, ref.sha256), target);
-        done += manifest.files[ref.sha256]!.size;
+        done += size;
       }
       fetched.set(ref.sha256, target);
-      this._progress = {
-        files: (this._progress?.files ?? 0) + 1,
-        totalFiles: missing.length,
-        bytes: done,
-        totalBytes: total,
-      };
+      placed++;
+      progress(done);
       this._o.index.add(target);
     }
     this._o.onStep?.('placed');
@@ -376,6 +377,7 @@ export class ContentFollower {
       ...validators,
     };
     // The decision: from here on a start-up finishes this switch.
+    this._switching = true;
     await writeFileAtomic(this._journalFile, JSON.stringify(journal));
     this._o.onStep?.('journal');
     await this._carryOut(journal);
@@ -428,6 +430,7 @@ export class ContentFollower {
 
   /** The switch itself; every step may run again after a kill. */
   private async _carryOut(journal: Journal): Promise<void> {
+    this._switching = true;
     const layout = this._o.layout;
     await this._o.catalogQueue.run(() => writeFileAtomic(layout.catalogFile, journal.catalog));
     this._o.index.add(layout.catalogFile);

@@ -82,7 +82,10 @@ describe('settings of a following kiosk', () => {
     expect(settings.musicVolume).toBe(0.25);
 
     await settings._persist();
-    await p.prefs.setString(SETTINGS_KEY, JSON.stringify({ appTitle: '新版本', password: 'x', musicVolume: 0.1 }));
+    await p.prefs.setString(
+      SETTINGS_KEY,
+      JSON.stringify({ appTitle: '新版本', password: 'x', musicVolume: 0.1 }),
+    );
     const heard = vi.fn();
     settings.addListener(heard);
     await settings.adoptStored(['appTitle', 'password']);
@@ -109,7 +112,10 @@ describe('BookService.reload', () => {
     books.addListener(heard);
     await books.reload();
     expect(heard).not.toHaveBeenCalled();
-    text = JSON.stringify([{ id: 'b', title: '乙' }, { id: 'a', title: '甲' }]);
+    text = JSON.stringify([
+      { id: 'b', title: '乙' },
+      { id: 'a', title: '甲' },
+    ]);
     await books.reload();
     expect(books.books.map((b) => b.id)).toEqual(['b', 'a']);
     expect(heard).toHaveBeenCalledTimes(1);

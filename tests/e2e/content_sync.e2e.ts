@@ -12,7 +12,7 @@ import { CONTENT_MANIFEST } from '../../host/content/content_format';
 import { packContent } from '../../host/content/content_pack';
 import { type KioskBook, keyPair, writeKiosk } from '../host/content_fixture';
 import { type StaticServer, startStaticServer } from '../host/static_server';
-import { enterPassword, settled, showSection } from './support/admin';
+import { contentStatus, enterPassword, settled, showSection } from './support/admin';
 import { topRoute, waitForApp } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
@@ -36,10 +36,7 @@ async function publish(books: KioskBook[], settings: Record<string, unknown> = {
     .version;
 }
 
-async function contentVersion(): Promise<number | null> {
-  const reply = await fetch(`${host.url}api/content/status`, { headers: { 'x-leafora': '1' } });
-  return ((await reply.json()) as { version: number | null }).version;
-}
+const contentVersion = async () => (await contentStatus(host)).version;
 
 const shelfTitles = (page: Page) =>
   page
