@@ -178,6 +178,8 @@ export interface ContentStatus {
   /** Milliseconds since the epoch. */
   lastCheck: number | null;
   lastChange: number | null;
+  /** When the next check is due (sooner after a failure: the back-off). */
+  nextCheck: number | null;
   /** Why the last check failed or was refused; null after a good one. */
   error: string | null;
   /** Files being fetched for a new version. */

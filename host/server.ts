@@ -49,7 +49,7 @@ export interface HostConfig {
   readonly uploadIdleMs?: number;
   readonly update?: UpdateOptions;
   /** Follow a content package (`--content-url`); none: the kiosk's content is edited locally. */
-  readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep'> | null;
+  readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep' | 'random'> | null;
   /** `--drive-root` folders, listed beside the mounted removable drives. */
   readonly driveRoots?: readonly string[];
 }

@@ -23,6 +23,7 @@ export const NOT_FOLLOWING: ContentStatus = {
   created: null,
   lastCheck: null,
   lastChange: null,
+  nextCheck: null,
   error: null,
   progress: null,
 };

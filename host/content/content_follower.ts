@@ -136,6 +136,7 @@ export class ContentFollower {
   private _closed = false;
   private _switching = false;
   private _progress: ContentStatus['progress'] = null;
+  private _nextCheck: number | null = null;
   private readonly _listeners = new Set<(status: ContentStatus) => void>();
 
   constructor(options: FollowerOptions) {
@@ -183,6 +184,7 @@ export class ContentFollower {
       created: this._state.created,
       lastCheck: this._state.lastCheck,
       lastChange: this._state.lastChange,
+      nextCheck: this._nextCheck,
       error: this._state.error,
       progress: this._progress,
     };
@@ -228,6 +230,7 @@ export class ContentFollower {
   private _schedule(delayMs: number): void {
     if (this._closed) return;
     if (this._timer) clearTimeout(this._timer);
+    this._nextCheck = this._now() + delayMs;
     this._timer = setTimeout(() => void this.checkNow(), delayMs);
     this._timer.unref();
   }
@@ -260,10 +263,10 @@ export class ContentFollower {
     await this._writeState().catch((error: unknown) =>
       this._o.log(`content sync: cannot save its state: ${(error as Error).message}`),
     );
-    this._emit();
     // ±10 %: a hall of kiosks started together does not keep asking in the same second.
     const jitter = 1 + ((this._o.random ?? Math.random)() - 0.5) * 0.2;
     this._schedule(Math.round(next * jitter));
+    this._emit();
   }
 
   /** True when new content was applied. */

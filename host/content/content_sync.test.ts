@@ -25,9 +25,14 @@ async function publish(options: { version?: number } = {}) {
   return packContent(source, { out, key: keys.privateKey, baseUrl: server.url, ...options });
 }
 
-async function follower(key: KeyObject | null = keys.publicKey): Promise<TestHost> {
+async function follower(key: KeyObject | null = keys.publicKey, random?: () => number): Promise<TestHost> {
   const t = await startTestHost({
-    content: { url: `${server.url}${CONTENT_MANIFEST}`, key, intervalMs: 3_600_000 },
+    content: {
+      url: `${server.url}${CONTENT_MANIFEST}`,
+      key,
+      intervalMs: 3_600_000,
+      ...(random ? { random } : {}),
+    },
   });
   hosts.push(t);
   return t;
@@ -200,13 +205,19 @@ describe('following', () => {
     expect((await t.api('GET', '/api/content/status')).text).toContain('"version":1');
   });
 
-  it('keeps its content while offline and takes the new one once back', async () => {
+  it('keeps its content while offline, tries again sooner and sooner, and takes the new one once back', async () => {
     await publish();
-    const t = await follower();
+    const t = await follower(keys.publicKey, () => 0.5);
     await settled(t, 1);
     const port = new URL(server.url).port;
     await server.close();
-    await t.host.content!.checkNow();
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await t.host.content!.checkNow();
+      delays.push(status(t).nextCheck! - status(t).lastCheck!);
+    }
+    // Doubling from 15 s, never beyond the interval (an hour here); ± a few ms of the clock.
+    expect(delays.map((d) => Math.round(d / 1000))).toEqual([15, 30, 60, 120]);
     expect(status(t).error).toMatch(/^无法获取内容/);
     expect(status(t).version).toBe(1);
     expect((await readCatalog(t.root)).length).toBe(3);
@@ -217,6 +228,7 @@ describe('following', () => {
     server = await startStaticServer(out, Number(port));
     await t.host.content!.checkNow();
     expect(status(t)).toMatchObject({ version: 2, error: null });
+    expect(Math.round((status(t).nextCheck! - status(t).lastCheck!) / 1000)).toBe(3600);
   });
 });
 
@@ -263,6 +275,15 @@ describe('refused manifests', () => {
         await writeFile(file, 'x'.repeat(size));
       },
       error: /下载失败：.*SHA256/,
+    },
+    {
+      name: 'a file longer than it lists',
+      spoil: (m) => {
+        const digest = m.catalog[1]!.pdfPath!.toString().slice(0, 64);
+        const files = { ...m.files, [digest]: { size: m.files[digest]!.size - 3 } };
+        return rewrite(edit({ files }));
+      },
+      error: /下载失败：.*超出预期大小/,
     },
   ];
 

@@ -12,6 +12,7 @@ const following = (version: number | null, lastChange = 1): ContentStatus => ({
   created: null,
   lastCheck: 1,
   lastChange,
+  nextCheck: null,
   error: null,
   progress: null,
 });

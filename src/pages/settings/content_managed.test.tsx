@@ -17,6 +17,7 @@ const status = (following: boolean): ContentStatus => ({
   created: null,
   lastCheck: null,
   lastChange: null,
+  nextCheck: null,
   error: null,
   progress: null,
 });

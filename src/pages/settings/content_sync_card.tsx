@@ -75,6 +75,7 @@ export function ContentSyncCard() {
           />
           <SettingReadonly label="上次检查" value={timeText(status.lastCheck)} />
           <SettingReadonly label="上次更新" value={timeText(status.lastChange)} />
+          <SettingReadonly label="下次检查" value={timeText(status.nextCheck)} />
           <div className="setting-row" data-setting="同步状态" data-error={status.error !== null}>
             <span className="setting-label" data-testid="content-sync-line">
               {syncLine(status)}
