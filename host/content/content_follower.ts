@@ -465,8 +465,36 @@ export class ContentFollower {
     this._emit();
   }
 
-  /** Files under library/content that `keep` does not name (old content, or placed for a switch never made). */
-  private async _removeUnnamed(keep: ReadonlySet<string>): Promise<void> {
+  /** References to library/content files that the catalog file and the settings document name now. */
+  private async _namedNow(): Promise<string[]> {
+    const prefix = this._contentDir + path.sep;
+    const refs: string[] = [];
+    const collect = (value: unknown): void => {
+      if (typeof value === 'string') {
+        const local = path.resolve(value);
+        if (local.startsWith(prefix)) refs.push(local.slice(prefix.length).split(path.sep).join('/'));
+      } else if (Array.isArray(value)) value.forEach(collect);
+      else if (typeof value === 'object' && value !== null) Object.values(value).forEach(collect);
+    };
+    try {
+      collect(JSON.parse(await readFile(this._o.layout.catalogFile, 'utf8')));
+    } catch {
+      // No catalog, or not JSON: it names nothing.
+    }
+    try {
+      collect(JSON.parse(this._o.prefs.get(SETTINGS_PREF_KEY) ?? '{}'));
+    } catch {
+      // Likewise.
+    }
+    return refs;
+  }
+
+  /**
+   * Files under library/content that neither `keep` nor the catalog and settings on disk name (old content,
+   * or placed for a switch never made). What the shelf names is never removed, whatever the state says.
+   */
+  private async _removeUnnamed(named: ReadonlySet<string>): Promise<void> {
+    const keep = new Set([...named, ...(await this._namedNow())]);
     let digests: string[];
     try {
       digests = await readdir(this._contentDir);

@@ -205,6 +205,23 @@ describe('following', () => {
     expect((await t.api('GET', '/api/content/status')).text).toContain('"version":1');
   });
 
+  it('never removes a file the shelf names, even with its state lost', async () => {
+    await publish();
+    const t = await follower();
+    await settled(t, 1);
+    await t.host.close();
+    await rm(path.join(t.root, 'content-sync', 'state.json'));
+    const again = await startTestHost({
+      dataDir: t.root,
+      content: { url: 'http://127.0.0.1:9/content.json', key: keys.publicKey, intervalMs: 3_600_000 },
+    });
+    hosts.push(again);
+    for (const book of await readCatalog(t.root)) {
+      if (typeof book.pdfPath === 'string') expect(existsSync(book.pdfPath)).toBe(true);
+    }
+    expect(existsSync((await readSettingsDoc(t.root)).bgImage as string)).toBe(true);
+  });
+
   it('keeps its content while offline, tries again sooner and sooner, and takes the new one once back', async () => {
     await publish();
     const t = await follower(keys.publicKey, () => 0.5);
