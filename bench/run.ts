@@ -168,6 +168,14 @@ export const modules: readonly BenchModule[] = [
         quick ? { turns: 6, blocks: 4, sectionOpens: 3, scrapes: 50 } : {},
       ),
   },
+  {
+    name: 'content',
+    // A fleet of built hosts following nginx, and the app open on one of them.
+    needsBuild: true,
+    limitMs: 25 * 60_000,
+    run: async (quick) =>
+      (await import('./content_bench')).runContentBench(quick ? { kiosks: 50, quietS: 20 } : {}),
+  },
 ];
 
 export interface RunOptions {

@@ -68,6 +68,10 @@ export const routes = {
   usageClear: '/api/usage/clear',
   /** GET → HealthInfo. */
   health: '/api/system/health',
+  /** GET → ContentStatus. The file event stream also carries it (event name "content") whenever it changes. */
+  contentStatus: '/api/content/status',
+  /** GET → ContentDrives; POST ContentExportRequest → ContentExportReply (an unsigned package on that drive). */
+  contentExport: '/api/content/export',
   /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
   file: '/file',
   /** Packaged assets: /assets/<relative path>, Range supported. */
@@ -266,6 +270,74 @@ export interface HealthInfo {
   readonly versionName: string;
   readonly buildNumber: string;
 }
+/** The content channel (`--content-url`): what a following kiosk shows in its settings. */
+export interface ContentStatus {
+  /** The kiosk follows a content package; its content panels are managed there. */
+  following: boolean;
+  url: string | null;
+  /** Content version in force; null before the first one was applied. */
+  version: number | null;
+  /** When that version was published (ISO 8601). */
+  created: string | null;
+  /** Milliseconds since the epoch. */
+  lastCheck: number | null;
+  lastChange: number | null;
+  /** When the next check is due (sooner after a failure: the back-off). */
+  nextCheck: number | null;
+  /** Why the last check failed or was refused; null after a good one. */
+  error: string | null;
+  /** Files being fetched for a new version. */
+  progress: { files: number; totalFiles: number; bytes: number; totalBytes: number } | null;
+}
+
+/**
+ * The settings a content package carries: titles, look, reading and flip behaviour, screensaver and music.
+ * Never the password, autoStart, the volume or the update choices, which belong to each kiosk.
+ */
+export const CONTENT_SETTING_KEYS = [
+  'appTheme',
+  'bgMode',
+  'bgPreset',
+  'bgImage',
+  'bgImageDim',
+  'logoImage',
+  'appTitle',
+  'appSubtitle',
+  'flipSound',
+  'readingFullscreen',
+  'bookImageFit',
+  'pageSound',
+  'pageSpeed',
+  'pageTurnMode',
+  'pageLayout',
+  'autoFlip',
+  'autoFlipInterval',
+  'loop',
+  'showPageNumber',
+  'showBackButton',
+  'homeFlipMode',
+  'homeAutoFlip',
+  'screensaverEnabled',
+  'screensaverIdleMinutes',
+  'screensaverType',
+  'screensaverRandom',
+  'screensaverImages',
+  'musicEnabled',
+  'musicLoop',
+  'musicPlaylist',
+  'musicOrder',
+] as const;
+
+export interface ContentDrives {
+  drives: { id: string; name: string }[];
+}
+
+export interface ContentExportRequest {
+  driveId: string;
+}
+
+/** folder: where the package went, as the operator reads it on the drive. */
+export type ContentExportReply = { ok: true; folder: string; files: number } | { ok: false; error: string };
 
 export interface ErrorReply {
   error: string;

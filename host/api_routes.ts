@@ -17,7 +17,8 @@ import {
   type VersionInfo,
 } from '../common/host_api';
 import { writeFileAtomic } from './atomic_write';
-import type { AutostartSync } from './autostart';
+import { type AutostartSync, SETTINGS_PREF_KEY } from './autostart';
+import { type ContentContext, contentDrives, contentExport, contentStatus } from './content/content_api';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
 import type { FileIndex } from './file_index';
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
@@ -49,6 +50,7 @@ export interface ApiContext {
   readonly update: UpdateApi;
   readonly parts: PartUploads;
   readonly usage: UsageApi;
+  readonly content: ContentContext;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -76,7 +78,10 @@ const getPref: Handler = async (ctx, _req, res, url) => {
 
 const putPref: Handler = async (ctx, req, res, url) => {
   const key = queryParam(url, 'key');
-  const value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
+  let value = decodeUtf8(await readBody(req, PREF_BODY_LIMIT));
+  // A following kiosk's content settings are the package's: a local write cannot replace them.
+  const follower = ctx.content.follower;
+  if (follower && key === SETTINGS_PREF_KEY) value = follower.enforceSettings(value);
   await ctx.prefs.set(key, value);
   await ctx.autostart?.settingStored(key, value);
   sendEmpty(res, 204);
@@ -97,9 +102,12 @@ const getCatalog: Handler = async (ctx, _req, res) => {
 };
 
 const putCatalog: Handler = async (ctx, req, res) => {
+  if (ctx.content.follower?.managesCatalog) throw new HttpError(409, '内容由中心管理');
   const body = await readBody(req, CATALOG_BODY_LIMIT);
   decodeUtf8(body);
   await ctx.catalogQueue.run(async () => {
+    // Again in the queue: a switch may have been decided while the body arrived.
+    if (ctx.content.follower?.managesCatalog) throw new HttpError(409, '内容由中心管理');
     await mkdir(ctx.layout.dataDir, { recursive: true });
     const dir = await resolveWritableDir(ctx.layout.dataDir, ctx.layout.root);
     await writeFileAtomic(path.join(dir, path.basename(ctx.layout.catalogFile)), body);
@@ -214,7 +222,7 @@ const getFiles: Handler = async (ctx, _req, res) => {
 };
 
 const getFileEvents: Handler = async (ctx, req, res) => {
-  openEventStream(req, res, ctx.index);
+  openEventStream(req, res, ctx.index, ctx.content.follower);
 };
 
 const getVersion: Handler = async (ctx, _req, res) => {
@@ -258,6 +266,14 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.usageExport, { POST: (ctx, req, res) => ctx.usage.export(req, res) }],
   [routes.usageClear, { POST: (ctx, req, res) => ctx.usage.clear(req, res) }],
   [routes.health, { GET: (ctx, req, res) => ctx.usage.healthInfo(req, res) }],
+  [routes.contentStatus, { GET: async (ctx, _req, res) => contentStatus(ctx.content, res) }],
+  [
+    routes.contentExport,
+    {
+      GET: (ctx, _req, res) => contentDrives(ctx.content, res),
+      POST: (ctx, req, res) => contentExport(ctx.content, req, res),
+    },
+  ],
 ]);
 
 export async function handleApi(

@@ -19,6 +19,8 @@ describe('arguments', () => {
       autostartEntry: true,
       driveRoots: [],
       metricsListen: null,
+      contentUrl: null,
+      contentIntervalSeconds: 600,
       help: false,
     });
   });

@@ -14,6 +14,7 @@ export { ArgsError };
 
 export const DEFAULT_PORT = 47315;
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const DEFAULT_CONTENT_INTERVAL_S = 600;
 
 export interface HostOptions {
   /** null: the OS's per-user application-data folder. */
@@ -38,6 +39,10 @@ export interface HostOptions {
   readonly driveRoots: readonly string[];
   /** `--metrics-listen ADDR:PORT`: where GET /metrics and /healthz are served; null: nowhere. */
   readonly metricsListen: { readonly host: string; readonly port: number } | null;
+  /** Address of a content package to follow (`--content-url`); null: content is edited on this kiosk. */
+  readonly contentUrl: string | null;
+  /** Seconds between two checks of the content package. */
+  readonly contentIntervalSeconds: number;
   readonly help: boolean;
 }
 
@@ -97,6 +102,16 @@ export const HOST_OPTIONS = {
     value: 'ADDR:PORT',
     help: 'serve GET /metrics (Prometheus) and /healthz there; bind it to a trusted network only',
   },
+  'content-url': {
+    type: 'string',
+    value: 'URL',
+    help: 'follow the content package at URL (content.json, signed with the --update-key key)',
+  },
+  'content-interval': {
+    type: 'string',
+    value: 'S',
+    help: `seconds between two checks of the content package (default ${DEFAULT_CONTENT_INTERVAL_S})`,
+  },
   diagnostics: {
     type: 'boolean',
     help: 'let the app expose its services on window.__leafora (for tests and support)',
@@ -119,6 +134,11 @@ export function parseArgs(argv: readonly string[]): HostOptions {
   if (metricsText !== null && metricsListen === null) {
     throw new ArgsError(`--metrics-listen needs ADDR:PORT (e.g. 10.0.0.5:9464), got "${metricsText}"`);
   }
+  const contentUrl = text('content-url');
+  if (contentUrl !== null && !/^https?:\/\/[^/]/.test(contentUrl)) {
+    throw new ArgsError(`--content-url needs an http(s) address, got "${contentUrl}"`);
+  }
+  const interval = text('content-interval');
   return {
     dataDir: text('data-dir'),
     port: port === null ? DEFAULT_PORT : integerOption('port', port, 0, 65535),
@@ -136,6 +156,11 @@ export function parseArgs(argv: readonly string[]): HostOptions {
     autostartEntry: v['no-autostart-entry'] !== true,
     driveRoots: (v['drive-root'] as readonly string[] | undefined) ?? [],
     metricsListen,
+    contentUrl,
+    contentIntervalSeconds:
+      interval === null
+        ? DEFAULT_CONTENT_INTERVAL_S
+        : integerOption('content-interval', interval, 1, 7 * 24 * 3600),
     help: v.help === true,
   };
 }

@@ -93,6 +93,10 @@ async function main(): Promise<void> {
       update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
       driveRoots: options.driveRoots,
       metricsListen: options.metricsListen,
+      content:
+        options.contentUrl === null
+          ? null
+          : { url: options.contentUrl, key: trustedKey, intervalMs: options.contentIntervalSeconds * 1000 },
     });
   } catch (error) {
     const code = errnoCode(error);

@@ -9,7 +9,12 @@ import path from 'node:path';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost, tempDir, waitFor } from '../tests/host/test_support';
-import { parseListenAddress } from './metrics';
+import type { ContentStatus } from '../common/host_api';
+import { HostHealth } from './health';
+import { metricsText, parseListenAddress } from './metrics';
+import { localCalendar } from './usage_calendar';
+import { CatalogBooks } from './usage_catalog';
+import { UsageStore } from './usage_store';
 
 interface Family {
   name: string;
@@ -213,4 +218,75 @@ describe('a real Prometheus server', () => {
     expect(await query('leafora_book_opens_total{book="b1"}')).toBe('1');
     expect(await query('leafora_sessions_total')).toBe('1');
   }, 90_000);
+});
+
+describe('content channel metrics', () => {
+  const status = (over: Partial<ContentStatus>): ContentStatus => ({
+    following: true,
+    url: 'http://content.example/content.json',
+    version: null,
+    created: null,
+    lastCheck: null,
+    lastChange: null,
+    nextCheck: null,
+    error: null,
+    progress: null,
+    ...over,
+  });
+
+  it.each<[string, ContentStatus | null, Record<string, number> | null]>([
+    ['a kiosk that follows nothing', null, null],
+    [
+      'before the first check',
+      status({}),
+      {
+        leafora_content_version: 0,
+        leafora_content_last_sync_success: -1,
+        leafora_content_last_sync_timestamp_seconds: 0,
+      },
+    ],
+    [
+      'after a good check',
+      status({ version: 7, lastCheck: 1_700_000_000_000 }),
+      {
+        leafora_content_version: 7,
+        leafora_content_last_sync_success: 1,
+        leafora_content_last_sync_timestamp_seconds: 1_700_000_000,
+      },
+    ],
+    [
+      'after a refused manifest',
+      status({ version: 7, lastCheck: 1_700_000_000_000, error: '内容清单没有签名' }),
+      {
+        leafora_content_version: 7,
+        leafora_content_last_sync_success: 0,
+        leafora_content_last_sync_timestamp_seconds: 1_700_000_000,
+      },
+    ],
+  ])('%s', async (_label, content, expected) => {
+    const dir = await tempDir('metrics-content');
+    const store = await UsageStore.open({
+      file: path.join(dir, 'usage.json'),
+      calendar: localCalendar('UTC'),
+      now: () => NOW,
+      log: () => {},
+    });
+    const text = await metricsText({
+      version: { versionName: '1', buildNumber: '1', platform: 'linux', updateUrlTemplate: null },
+      health: new HostHealth(dir, () => NOW),
+      store,
+      catalog: new CatalogBooks(path.join(dir, 'books.json')),
+      now: () => NOW,
+      ...(content ? { content: () => content } : {}),
+    });
+    const families = parsePrometheusTextFormat(text) as Family[];
+    const found = Object.fromEntries(
+      families
+        .filter((f) => f.name.startsWith('leafora_content_'))
+        .map((f) => [f.name, Number(f.metrics[0]?.value)]),
+    );
+    expect(found).toEqual(expected ?? {});
+    await store.close();
+    await rm(dir, { recursive: true });
+  });
 });

@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { VersionInfo } from '../common/host_api';
+import type { ContentStatus, VersionInfo } from '../common/host_api';
 import type { HostHealth } from './health';
 import type { CatalogBooks } from './usage_catalog';
 import type { UsageStore } from './usage_store';
@@ -16,6 +16,8 @@ export interface MetricsSources {
   readonly store: UsageStore;
   readonly catalog: CatalogBooks;
   readonly now: () => number;
+  /** The content channel's state; absent when the kiosk follows no content package. */
+  readonly content?: () => ContentStatus;
 }
 
 /** A label value with backslash, quote and newline escaped. */
@@ -99,6 +101,28 @@ export async function metricsText(s: MetricsSources): Promise<string> {
     'When the last update result came (0: none yet).',
     [`leafora_last_update_timestamp_seconds ${last === null ? 0 : seconds(last.at)}`],
   );
+  const content = s.content?.();
+  if (content) {
+    family('leafora_content_version', 'gauge', 'Content version in force (0: none applied yet).', [
+      `leafora_content_version ${content.version ?? 0}`,
+    ]);
+    family(
+      'leafora_content_last_sync_success',
+      'gauge',
+      'The last check of the content package went well (1), failed or was refused (0), none yet (-1).',
+      [
+        `leafora_content_last_sync_success ${content.lastCheck === null ? -1 : content.error === null ? 1 : 0}`,
+      ],
+    );
+    family(
+      'leafora_content_last_sync_timestamp_seconds',
+      'gauge',
+      'When the content package was last checked (0: not yet).',
+      [
+        `leafora_content_last_sync_timestamp_seconds ${content.lastCheck === null ? 0 : seconds(content.lastCheck)}`,
+      ],
+    );
+  }
   return `${out.join('\n')}\n`;
 }
 

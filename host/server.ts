@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { routes, type VersionInfo } from '../common/host_api';
 import { type ApiContext, handleApi } from './api_routes';
+import { ContentFollower, type FollowerOptions } from './content/content_follower';
 import { AutostartSync, type AutostartTarget, SETTINGS_PREF_KEY } from './autostart';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, guardConnections } from './connections';
 import { type DataLayout, prepareDataDir } from './data_dir';
@@ -64,6 +65,8 @@ export interface HostConfig {
   readonly calendar?: LocalCalendar;
   /** Shortest pause between two timed writes of the statistics (default one minute). */
   readonly usageWriteIntervalMs?: number;
+  /** Follow a content package (`--content-url`); none: the kiosk's content is edited locally. */
+  readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep' | 'random'> | null;
 }
 
 export interface RunningHost {
@@ -75,6 +78,8 @@ export interface RunningHost {
   readonly health: HostHealth;
   /** The metrics listener, when `metricsListen` was given. */
   readonly metrics: MetricsListener | null;
+  /** The content channel's follower, when the host follows a package. */
+  readonly content: ContentFollower | null;
   close(): Promise<void>;
 }
 
@@ -122,11 +127,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     writeIntervalMs: config.usageWriteIntervalMs,
   });
   const catalogBooks = new CatalogBooks(layout.catalogFile);
+  const catalogQueue = new SerialQueue();
+  const follower = config.content
+    ? new ContentFollower({ ...config.content, layout, prefs, index, catalogQueue, log })
+    : null;
+  // Before the first request: the app must never read a catalog a killed switch left half done.
+  await follower?.recover();
   const ctx: ApiContext = {
     layout,
     prefs,
     index,
-    catalogQueue: new SerialQueue(),
+    catalogQueue,
     version: config.version,
     maxUploadBytes: config.maxUploadBytes,
     now: config.now ?? Date.now,
@@ -154,6 +165,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       version: config.version,
       log,
     }),
+    content: { layout, prefs, follower, driveRoots: config.driveRoots ?? [], log },
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -259,7 +271,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     try {
       metrics = await startMetricsListener(
         config.metricsListen,
-        { version: config.version, health, store: usage, catalog: catalogBooks, now },
+        {
+          version: config.version,
+          health,
+          store: usage,
+          catalog: catalogBooks,
+          now,
+          ...(follower ? { content: () => follower.status() } : {}),
+        },
         log,
       );
     } catch (error) {
@@ -271,6 +290,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   }
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
+  follower?.startChecking();
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -280,13 +300,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     usage,
     health,
     metrics,
-    close: () =>
-      new Promise<void>((resolve) => {
+    content: follower,
+    close: async () => {
+      await follower?.close();
+      await new Promise<void>((resolve) => {
         index.close();
         ctx.update.close();
         const dropping = Promise.all([ctx.parts.close(), usage.close(), metrics?.close()]);
         server.close(() => void dropping.then(() => resolve()));
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -1,11 +1,22 @@
-// Server-sent events of the file index: event name "file", data a FileEvent.
+// Server-sent events of the file index (event name "file", data a FileEvent) and of the content
+// channel (event name "content", data a ContentStatus).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ContentStatus } from '../common/host_api';
 import type { FileIndex } from './file_index';
 
 const HEARTBEAT_MS = 20_000;
 
-export function openEventStream(req: IncomingMessage, res: ServerResponse, index: FileIndex): void {
+export interface StatusSource {
+  subscribe(listener: (status: ContentStatus) => void): () => void;
+}
+
+export function openEventStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  index: FileIndex,
+  content: StatusSource | null = null,
+): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -14,12 +25,16 @@ export function openEventStream(req: IncomingMessage, res: ServerResponse, index
   const unsubscribe = index.subscribe((event) => {
     res.write(`event: file\ndata: ${JSON.stringify(event)}\n\n`);
   });
+  const unsubscribeContent =
+    content?.subscribe((status) => res.write(`event: content\ndata: ${JSON.stringify(status)}\n\n`)) ??
+    (() => {});
   // Lets a dead client be noticed; the stream otherwise idles for hours.
   const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
   heartbeat.unref();
   const stop = (): void => {
     clearInterval(heartbeat);
     unsubscribe();
+    unsubscribeContent();
   };
   req.on('close', stop);
   res.on('close', stop);

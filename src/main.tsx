@@ -11,6 +11,7 @@ import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
 import { installPlatform } from './platform/platform';
 import { BookService } from './services/book_service';
+import { ContentSyncService } from './services/content_sync_service';
 import { PdfService } from './services/pdf_service';
 import { SettingsService } from './services/settings_service';
 import { SoundService } from './services/sound_service';
@@ -66,6 +67,18 @@ async function main(): Promise<void> {
       return SoundService.instance.syncMusic();
     },
   });
+  // A following kiosk takes in each content version the host applies: settings, shelf, then music.
+  ContentSyncService.instance = new ContentSyncService(platform.content ?? null, async (keys) => {
+    await SettingsService.instance.adoptStored(keys);
+    await BookService.instance.reload();
+    await SoundService.instance.syncMusic();
+  });
+  ContentSyncService.instance.addListener(() =>
+    SettingsService.instance.holdKeys(
+      ContentSyncService.instance.locked ? (platform.content?.settingKeys ?? []) : [],
+    ),
+  );
+  void ContentSyncService.instance.start();
   // Diagnostics handle for the browser tests and support, once settings are loaded. It reaches the
   // settings (the password included), so only a host started with --diagnostics gets it.
   if (platform.diagnostics) {
@@ -75,6 +88,7 @@ async function main(): Promise<void> {
         books: BookService.instance,
         updates: UpdateService.instance,
         usage: UsageService.instance,
+        content: ContentSyncService.instance,
       },
     });
   }

@@ -52,9 +52,34 @@ function failure(error: unknown): Error {
 
 /** Body text of a GET that answered 200; fails with "HTTP " + status, a time-limit text or a decoding error. */
 export async function fetchText(url: string, limits: FetchLimits = FETCH_LIMITS): Promise<string> {
+  const reply = await fetchConditional(url, {}, limits);
+  if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
+  return reply.text;
+}
+
+/** Validators of a reply already held: the server answers 304 when it has not changed since. */
+export interface CachedReply {
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+export type ConditionalReply =
+  | { readonly status: 304 }
+  | { readonly status: 200; readonly text: string; readonly etag?: string; readonly lastModified?: string };
+
+/** A GET with If-None-Match / If-Modified-Since; any status but 200 and 304 fails as fetchText's do. */
+export async function fetchConditional(
+  url: string,
+  cached: CachedReply,
+  limits: FetchLimits = FETCH_LIMITS,
+): Promise<ConditionalReply> {
   const connection = new Connection();
   try {
-    const response = await openGet(url, { 'user-agent': USER_AGENT }, limits, connection);
+    const headers: Record<string, string> = { 'user-agent': USER_AGENT };
+    if (cached.etag) headers['if-none-match'] = cached.etag;
+    if (cached.lastModified) headers['if-modified-since'] = cached.lastModified;
+    const response = await openGet(url, headers, limits, connection);
+    if (response.statusCode === 304 && (cached.etag || cached.lastModified)) return { status: 304 };
     // The body of a refusal is of no use; closing the connection discards it.
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
     const timer = setTimeout(
@@ -74,7 +99,14 @@ export async function fetchText(url: string, limits: FetchLimits = FETCH_LIMITS)
     } finally {
       clearTimeout(timer);
     }
-    return utf8.decode(Buffer.concat(chunks));
+    const etag = response.headers.etag;
+    const lastModified = response.headers['last-modified'];
+    return {
+      status: 200,
+      text: utf8.decode(Buffer.concat(chunks)),
+      ...(etag ? { etag } : {}),
+      ...(lastModified ? { lastModified } : {}),
+    };
   } finally {
     connection.release();
   }
@@ -91,6 +123,10 @@ export interface DownloadRequest {
   readonly onProgress: (received: number, expected: number) => void;
   readonly limits?: DownloadLimits;
   readonly now?: () => number;
+  /** The exact size the file must have; a longer body is cut off at once. */
+  readonly expectedBytes?: number;
+  /** false: any file, not a package (no minimum size, no ZIP header). Default true. */
+  readonly isPackage?: boolean;
 }
 
 export type DownloadResult =
@@ -164,14 +200,18 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
     try {
       for await (const chunk of response as AsyncIterable<Buffer>) {
         if (request.isCancelled()) throw new Cancelled('cancelled');
+        received += chunk.length;
+        if (request.expectedBytes !== undefined && received > request.expectedBytes) {
+          throw new Error(`下载内容超出预期大小（${request.expectedBytes} 字节）`);
+        }
         await file.write(chunk);
         digest.update(chunk);
-        received += chunk.length;
         request.onProgress(received, expected);
         armIdle();
       }
     } catch (error) {
       if (error instanceof Cancelled || connection.reason) throw connection.reason ?? error;
+      if (request.expectedBytes !== undefined && received > request.expectedBytes) throw error;
       // The peer closed or reset the connection before the body was complete.
       throw new Error(`下载内容不完整（${received} 字节）`);
     } finally {
@@ -181,10 +221,13 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
     file = null;
     if (request.isCancelled()) throw new Cancelled('cancelled');
 
-    if (received < MIN_PACKAGE_BYTES || (expected > 0 && received !== expected)) {
+    const isPackage = request.isPackage ?? true;
+    const short = isPackage ? received < MIN_PACKAGE_BYTES : false;
+    const sizeWanted = request.expectedBytes ?? (expected > 0 ? expected : received);
+    if (short || received !== sizeWanted || (expected >= 0 && received !== expected)) {
       throw new Error(`下载内容不完整（${received} 字节）`);
     }
-    if (!(await readHead(target, ZIP_MAGIC.length)).equals(ZIP_MAGIC)) {
+    if (isPackage && !(await readHead(target, ZIP_MAGIC.length)).equals(ZIP_MAGIC)) {
       throw new Error('下载内容不是有效的 APK 安装包');
     }
     const wanted = request.sha256?.trim().toLowerCase() ?? '';

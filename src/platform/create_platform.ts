@@ -7,6 +7,7 @@ import { browserFrameClock, browserRandom, browserTimers } from './browser/brows
 import { WebAudioEffects } from './browser/web_audio_effects';
 import { HostAssets } from './host/host_assets';
 import { HostClient } from './host/host_client';
+import { HostContentChannel } from './host/host_content';
 import { HostFileStore } from './host/host_file_store';
 import { HostPackageInfo } from './host/host_package_info';
 import { HostPreferenceStore } from './host/host_preference_store';
@@ -44,6 +45,7 @@ export async function createPlatform(prefs: PreferenceStore = createPreferenceSt
     random: browserRandom,
     updates: new HostUpdateTransport(client, () => packageInfo.info()),
     updateChannel: new HostUpdateChannel(client),
+    content: new HostContentChannel(client, files),
     diagnostics: files.diagnostics,
     usage: new HostUsageChannel(client),
   };

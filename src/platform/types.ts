@@ -2,6 +2,8 @@
 // services and views receive them through `platform()` or their constructors.
 
 import type {
+  ContentExportReply,
+  ContentStatus,
   HealthInfo,
   ImportKind,
   UsageBookRow,
@@ -14,6 +16,8 @@ import type {
 import type { PdfWorkerPort } from './pdf/pdf_protocol';
 
 export type {
+  ContentExportReply,
+  ContentStatus,
   HealthInfo,
   ImportKind,
   UsageBookRow,
@@ -211,6 +215,20 @@ export interface UsageChannel {
   health(): Promise<HealthInfo>;
 }
 
+/** The content channel of the host: whether this kiosk follows a content package, and the export of its own. */
+export interface ContentChannel {
+  /** The setting keys a package carries (and a following kiosk takes from it). */
+  readonly settingKeys: readonly string[];
+  /** Rejects when the host cannot be asked. */
+  status(): Promise<ContentStatus>;
+  /** Each status the host announces; null after a dropped connection (ask again). */
+  onStatus(listener: (status: ContentStatus | null) => void): () => void;
+  /** Removable drives to export onto. */
+  drives(): Promise<readonly { readonly id: string; readonly name: string }[]>;
+  /** Writes this kiosk's content as a package onto the drive. Rejects when the host cannot be asked. */
+  exportTo(driveId: string): Promise<ContentExportReply>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly files: FileStore;
@@ -230,6 +248,8 @@ export interface Platform {
   readonly random: Random;
   readonly updates: UpdateTransport;
   readonly updateChannel: NativeUpdateChannel;
+  /** None: content is edited on this kiosk only (tests, a platform without a host). */
+  readonly content?: ContentChannel;
   /** The host runs with `--diagnostics`: the app may expose its services on `window`. */
   readonly diagnostics?: boolean;
   /** None: nothing is counted (a platform without a host). */

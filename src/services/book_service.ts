@@ -153,6 +153,26 @@ export class BookService extends Notifier {
     if (save) await this._save();
   }
 
+  /** Reads the catalog file again (a content package replaced it) and notifies when the shelf differs. */
+  async reload(): Promise<void> {
+    await this.load();
+    const read = await this._readCatalog();
+    if (read.kind !== 'text' || read.text.trim().length === 0) return;
+    let parsed: Book[];
+    try {
+      parsed = this._parse(read.text);
+    } catch (error) {
+      logFailure('书单解析失败：', error);
+      return;
+    }
+    const same =
+      parsed.length === this._catalog.length &&
+      parsed.every((book, i) => JSON.stringify(book.toJson()) === this._jsonOf(this._catalog[i]!));
+    if (same) return;
+    this._setCatalog(parsed);
+    this._changed();
+  }
+
   private async _readCatalog(): Promise<CatalogRead> {
     try {
       return await this._storage.readCatalog();

@@ -157,6 +157,8 @@ export class SettingsService extends Notifier {
   }
 
   private _current: Map<string, JsonValue> | null = null;
+  /** Keys a content package decides on a following kiosk: local writes leave them alone. */
+  private _held: ReadonlySet<string> = new Set();
   private readonly _writes = new OrderedQueue((error) => logFailure('设置保存失败：', errorText(error)));
   /** The queued write that has not started yet; later changes ride on it. */
   private _queuedWrite: Promise<void> | null = null;
@@ -200,6 +202,31 @@ export class SettingsService extends Notifier {
     }
   }
 
+  /**
+   * Takes `keys` from the stored document, which the host rewrote (a content package's settings), and
+   * notifies when any of them changed. Nothing is written: the document already holds them.
+   */
+  async adoptStored(keys: readonly string[]): Promise<void> {
+    let stored: Map<string, JsonValue>;
+    try {
+      const text = await this._store.getString(SETTINGS_KEY);
+      if (text === null || text === '') return;
+      stored = decode(text);
+    } catch (error) {
+      logFailure('设置读取失败：', error);
+      return;
+    }
+    let changed = false;
+    for (const key of keys) {
+      if (key === 'password' || !stored.has(key)) continue;
+      const value = stored.get(key)!;
+      if (JSON.stringify(this._values.get(key)) === JSON.stringify(value)) continue;
+      this._values.set(key, value);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
   _migrate(): void {
     if (this._values.get('appTitle') === LEGACY_TITLE) {
       this._values.set('appTitle', DEFAULT_TITLE);
@@ -230,7 +257,13 @@ export class SettingsService extends Notifier {
     return rule.read(this._values.get(key), rule.default as SettingReading<K>);
   }
 
+  /** While the kiosk follows a content package, these keys take no local writes (nor a reset). */
+  holdKeys(keys: readonly string[]): void {
+    this._held = new Set(keys);
+  }
+
   update<K extends SettingKey>(key: K, value: SettingValue<K>): void {
+    if (this._held.has(key)) return;
     if (key === 'password') {
       this._values.set(key, protectPassword(String(value)));
     } else {
@@ -243,7 +276,7 @@ export class SettingsService extends Notifier {
 
   updateAll(entries: SettingValues): void {
     for (const [key, value] of Object.entries(entries) as [SettingKey, JsonValue | undefined][]) {
-      if (value === undefined) continue;
+      if (value === undefined || this._held.has(key)) continue;
       this._values.set(key, key === 'password' ? protectPassword(String(value)) : value);
     }
     this.notifyListeners();
@@ -251,7 +284,11 @@ export class SettingsService extends Notifier {
   }
 
   resetToDefaults(): void {
+    const held = [...this._held]
+      .filter((key) => this._values.has(key))
+      .map((key) => [key, this._values.get(key)!] as const);
     this._values = defaultMap();
+    for (const [key, value] of held) this._values.set(key, value);
     this.notifyListeners();
     void this._persist();
   }

@@ -29,6 +29,7 @@ import {
 } from './reader_logic';
 import { ReaderSession } from './reader_session';
 import { useReadingReport } from './use_reading_report';
+import { useLeaveWhenGone } from './use_leave_when_gone';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {
@@ -85,6 +86,7 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const next = useCallback(() => _flipKey.current?.next({ queueIfBusy: true }), []);
   const { pop, push } = navigator;
   const onBack = useCallback(() => pop(), [pop]);
+  useLeaveWhenGone(book, isCurrent, onBack);
   const onOpenSettings = useCallback(() => push('/password'), [push]);
   const onToggleSound = useCallback(() => {
     const s = SettingsService.instance;

@@ -10,6 +10,8 @@ import { RestoreIcon } from '../../views/ui_kit/icons';
 import { VERSION_LABEL } from '../splash_page';
 import { SettingSwitch } from './kit/setting_inputs';
 import { ConfirmDialog } from './settings_dialog';
+import { ContentLock } from './content_managed';
+import { ContentSyncCard } from './content_sync_card';
 import { rippleOnPress, SectionCard, SettingReadonly } from './kit/settings_widgets';
 import { ThemePicker } from './kit/theme_picker';
 
@@ -51,7 +53,9 @@ export function BasicPanel() {
 
   return (
     <div className="settings-panel-column" style={{ gap: 18 }}>
-      <ThemePicker />
+      <ContentLock>
+        <ThemePicker />
+      </ContentLock>
       <SectionCard title="关于软件">
         <SettingReadonly label="公司名称" value={orNotSet(deployment?.companyName)} />
         <SettingReadonly label="联系方式" value={orNotSet(deployment?.contact)} />
@@ -65,19 +69,22 @@ export function BasicPanel() {
           value={s.autoStart}
           onChanged={(v) => s.update('autoStart', v)}
         />
-        <SettingSwitch
-          label="全屏模式"
-          description="进入书籍后隐藏界面元素，仅显示书页"
-          value={s.readingFullscreen}
-          onChanged={(v) => s.update('readingFullscreen', v)}
-        />
-        <SettingSwitch
-          label="自动播放"
-          description="阅读时自动翻页"
-          value={s.autoFlip}
-          onChanged={(v) => s.update('autoFlip', v)}
-        />
+        <ContentLock>
+          <SettingSwitch
+            label="全屏模式"
+            description="进入书籍后隐藏界面元素，仅显示书页"
+            value={s.readingFullscreen}
+            onChanged={(v) => s.update('readingFullscreen', v)}
+          />
+          <SettingSwitch
+            label="自动播放"
+            description="阅读时自动翻页"
+            value={s.autoFlip}
+            onChanged={(v) => s.update('autoFlip', v)}
+          />
+        </ContentLock>
       </SectionCard>
+      <ContentSyncCard />
       <button
         type="button"
         className="settings-wide-button"

@@ -28,6 +28,7 @@ import { BasicPanel } from './basic_panel';
 import { BookSettingsPanel } from './book_settings_page';
 import { BooksAdminPanel } from './books_admin_page';
 import { ChangePasswordPanel } from './change_password_page';
+import { KioskVolume, ManagedPanel } from './content_managed';
 import { ExitPanel } from './exit_panel';
 import { MusicPanel } from './music_page';
 import { ScreensaverPanel } from './screensaver_page';
@@ -40,15 +41,17 @@ interface NavItem {
   readonly icon: KitIcon;
   readonly label: string;
   readonly panel: ComponentType;
+  /** Locked while the kiosk follows a content package; a component: the controls that stay its own. */
+  readonly managed?: true | ComponentType;
 }
 
 export const settingsSections: readonly NavItem[] = [
   { icon: TuneIcon, label: '基本设置', panel: BasicPanel },
-  { icon: PaletteIcon, label: '外观与标识', panel: AppearancePanel },
-  { icon: MenuBookIcon, label: '翻书设置', panel: BookSettingsPanel },
-  { icon: LibraryBooksIcon, label: '书籍管理', panel: BooksAdminPanel },
-  { icon: WallpaperIcon, label: '屏保设置', panel: ScreensaverPanel },
-  { icon: MusicNoteIcon, label: '背景音乐', panel: MusicPanel },
+  { icon: PaletteIcon, label: '外观与标识', panel: AppearancePanel, managed: true },
+  { icon: MenuBookIcon, label: '翻书设置', panel: BookSettingsPanel, managed: true },
+  { icon: LibraryBooksIcon, label: '书籍管理', panel: BooksAdminPanel, managed: true },
+  { icon: WallpaperIcon, label: '屏保设置', panel: ScreensaverPanel, managed: true },
+  { icon: MusicNoteIcon, label: '背景音乐', panel: MusicPanel, managed: KioskVolume },
   { icon: LockIcon, label: '修改密码', panel: ChangePasswordPanel },
   { icon: SystemUpdateIcon, label: '在线升级', panel: UpdatePanel },
   { icon: BarChartIcon, label: '使用统计', panel: UsagePanel },
@@ -85,7 +88,7 @@ export function SettingsPage() {
         </nav>
         <div className="settings-rail-divider" aria-hidden="true" />
         <div className="settings-stack">
-          {settingsSections.map(({ label, panel: Panel }, i) => {
+          {settingsSections.map(({ label, panel: Panel, managed: Own }, i) => {
             const shown = i === selectedIndex;
             return (
               <div
@@ -97,7 +100,13 @@ export function SettingsPage() {
                 inert={!shown}
               >
                 <div className="settings-panel">
-                  <Panel />
+                  {Own ? (
+                    <ManagedPanel kiosk={Own === true ? null : <Own />}>
+                      <Panel />
+                    </ManagedPanel>
+                  ) : (
+                    <Panel />
+                  )}
                 </div>
               </div>
             );

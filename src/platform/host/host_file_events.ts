@@ -10,6 +10,8 @@ export interface FileEventHandlers {
   readonly event: (event: FileEvent) => void;
   /** A new connection is open after a drop: events may have been missed. */
   readonly reconnected: () => void;
+  /** Any other named event, its data as sent. */
+  readonly other?: (name: string, data: string) => void;
 }
 
 /** Splits an event stream into blocks and hands each "file" event on. Returns the unparsed rest. */
@@ -17,6 +19,7 @@ export function parseEventBlocks(
   buffer: string,
   onEvent: (event: FileEvent) => void,
   onRetry: (ms: number) => void,
+  onOther: (name: string, data: string) => void = () => {},
 ): string {
   const normalized = buffer.replace(/\r\n?/g, '\n');
   const blocks = normalized.split('\n\n');
@@ -33,7 +36,11 @@ export function parseEventBlocks(
       else if (field === 'data') data.push(value);
       else if (field === 'retry' && /^\d+$/.test(value)) onRetry(Number(value));
     }
-    if (name !== 'file' || data.length === 0) continue;
+    if (data.length === 0) continue;
+    if (name !== 'file') {
+      onOther(name, data.join('\n'));
+      continue;
+    }
     try {
       const event = JSON.parse(data.join('\n')) as FileEvent;
       if ((event.type === 'add' || event.type === 'remove') && typeof event.path === 'string') onEvent(event);
@@ -92,9 +99,14 @@ export class FileEventStream {
         const { done, value } = await reader.read();
         if (done) return;
         buffer += decoder.decode(value, { stream: true });
-        buffer = parseEventBlocks(buffer, this._handlers.event, (ms) => {
-          this._retryMs = ms;
-        });
+        buffer = parseEventBlocks(
+          buffer,
+          this._handlers.event,
+          (ms) => {
+            this._retryMs = ms;
+          },
+          this._handlers.other,
+        );
       }
     } catch {
       // Dropped connection or invalid bytes: reconnect.

@@ -28,13 +28,26 @@ export class HostFileStore implements FileStore {
   private _buffered: FileEvent[] | null = [];
   private _catalogPath = '';
   private _diagnostics = false;
+  private readonly _hostEvents = new Set<(name: string, data: string) => void>();
 
   private constructor(client: HostClient) {
     this._client = client;
     this._events = new FileEventStream(client, {
       event: (event) => this._apply(event),
-      reconnected: () => void this._reload().catch(() => {}),
+      reconnected: () => {
+        void this._reload().catch(() => {});
+        for (const listener of [...this._hostEvents]) listener('reconnected', '');
+      },
+      other: (name, data) => {
+        for (const listener of [...this._hostEvents]) listener(name, data);
+      },
     });
+  }
+
+  /** The event stream's other events (name, data), and ("reconnected", "") after a drop. */
+  onHostEvent(listener: (name: string, data: string) => void): () => void {
+    this._hostEvents.add(listener);
+    return () => this._hostEvents.delete(listener);
   }
 
   /** Opens the change events first, then loads the index, so no change between the two is lost. */

@@ -73,6 +73,14 @@ export async function storedSettings(host: RunningTestHost): Promise<Record<stri
   return JSON.parse(await reply.text()) as Record<string, unknown>;
 }
 
+/** The host's content channel status, as the settings read it. */
+export async function contentStatus(
+  host: RunningTestHost,
+): Promise<{ version: number | null; error: string | null }> {
+  const reply = await fetch(`${host.url}api/content/status`, { headers: { 'x-leafora': '1' } });
+  return (await reply.json()) as { version: number | null; error: string | null };
+}
+
 /** Animations and transitions finished, fonts and pictures ready: a stable frame for a screenshot. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
