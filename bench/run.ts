@@ -1,7 +1,6 @@
 // `npm run bench`: builds the app when it is stale, runs every benchmark module in a process of
 // its own (a module that throws, hangs or crashes is reported and the rest go on), writes
 // bench-results/report-<time>.json and bench-results/latest.json, and prints a table.
-// Options: --only name,name   --quick (fewer repetitions)   --no-build
 
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -17,6 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ArgsError, type OptionTable, parseOptions, usageText, type ValuesOf } from '../host/cli_options';
 import { type BenchReport, formatTable, type ModuleResult, type ModuleStatus } from './report';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -184,28 +184,41 @@ export interface RunOptions {
   readonly build: boolean;
 }
 
+export const BENCH_OPTIONS = {
+  only: {
+    type: 'string',
+    value: 'NAME,NAME',
+    needs: 'a list of module names',
+    help: 'run only these modules (comma-separated)',
+  },
+  quick: { type: 'boolean', help: 'fewer repetitions' },
+  'no-build': { type: 'boolean', help: 'use the existing build even when it is stale' },
+} as const satisfies OptionTable;
+
+export const USAGE = usageText('Usage: npm run bench -- [options]', BENCH_OPTIONS);
+
 export function parseArgs(argv: readonly string[], known: readonly string[]): RunOptions {
-  let only: string[] | null = null;
-  let quick = false;
-  let build = true;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--quick') quick = true;
-    else if (arg === '--no-build') build = false;
-    else if (arg === '--only' || arg.startsWith('--only=')) {
-      const value = arg === '--only' ? argv[++i] : arg.slice('--only='.length);
-      if (!value) throw new Error('--only needs a list of module names');
-      only = value
-        .split(',')
-        .map((name) => name.trim())
-        .filter((name) => name !== '');
-      const unknown = only.filter((name) => !known.includes(name));
-      if (unknown.length > 0 || only.length === 0) {
-        throw new Error(`unknown module ${unknown.join(', ') || '(none)'}; known: ${known.join(', ')}`);
-      }
-    } else throw new Error(`unknown option ${arg}; options: --only name,name --quick --no-build`);
+  let values: ValuesOf<typeof BENCH_OPTIONS>;
+  try {
+    values = parseOptions(BENCH_OPTIONS, argv);
+  } catch (error) {
+    if (error instanceof ArgsError && error.unknown !== undefined) {
+      throw new Error(`unknown option ${error.unknown}\n${USAGE}`);
+    }
+    throw error;
   }
-  return { only, quick, build };
+  let only: string[] | null = null;
+  if (typeof values.only === 'string') {
+    only = values.only
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    const unknown = only.filter((name) => !known.includes(name));
+    if (unknown.length > 0 || only.length === 0) {
+      throw new Error(`unknown module ${unknown.join(', ') || '(none)'}; known: ${known.join(', ')}`);
+    }
+  }
+  return { only, quick: values.quick === true, build: values['no-build'] !== true };
 }
 
 function newest(dir: string): number {

@@ -13,16 +13,33 @@ export interface OptionSpec {
   /** May be given more than once; the values are kept in order. */
   readonly multiple?: boolean;
   readonly short?: string;
+  /** What a missing value should have been, in the error ("a list of module names"; default "a value"). */
+  readonly needs?: string;
 }
 
 export type OptionTable = Readonly<Record<string, OptionSpec>>;
 
-export type OptionValues = Readonly<Record<string, string | boolean | readonly string[] | undefined>>;
+/** The values `parseOptions` gives for `T`: a boolean, a string, or the strings of a repeatable flag. */
+export type ValuesOf<T extends OptionTable> = {
+  readonly [K in keyof T]?: T[K]['type'] extends 'boolean'
+    ? boolean
+    : T[K]['multiple'] extends true
+      ? readonly string[]
+      : string;
+};
 
-export class ArgsError extends Error {}
+export class ArgsError extends Error {
+  /** The word that is no flag of the table, when that is the fault. */
+  readonly unknown?: string;
+
+  constructor(message: string, unknown?: string) {
+    super(message);
+    if (unknown !== undefined) this.unknown = unknown;
+  }
+}
 
 /** Parses `argv` strictly against `table`; an unknown flag, a missing or empty value, or a stray word is an ArgsError. */
-export function parseOptions(table: OptionTable, argv: readonly string[]): OptionValues {
+export function parseOptions<T extends OptionTable>(table: T, argv: readonly string[]): ValuesOf<T> {
   let values: Record<string, unknown>;
   try {
     ({ values } = parseArgs({
@@ -43,16 +60,20 @@ export function parseOptions(table: OptionTable, argv: readonly string[]): Optio
       (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') &&
       word
     ) {
-      throw new ArgsError(`unknown argument "${word}"`);
+      throw new ArgsError(`unknown argument "${word}"`, word);
+    }
+    const missing = /'--([\w-]+)/.exec(message)?.[1];
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && missing && table[missing]) {
+      throw new ArgsError(`--${missing} needs ${table[missing].needs ?? 'a value'}`);
     }
     throw new ArgsError(message.split('\n')[0] ?? 'bad arguments');
   }
   for (const [name, value] of Object.entries(values)) {
     const all = Array.isArray(value) ? value : [value];
     if (table[name]?.type === 'string' && all.some((v) => v === ''))
-      throw new ArgsError(`--${name} needs a value`);
+      throw new ArgsError(`--${name} needs ${table[name]?.needs ?? 'a value'}`);
   }
-  return values as OptionValues;
+  return values as ValuesOf<T>;
 }
 
 /** The usage text: one line a flag, in the table's order, help aligned. */

@@ -7,7 +7,6 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { type Zippable, zipSync } from 'fflate';
 import {
   isReleaseName,
@@ -19,6 +18,7 @@ import {
   SIGNATURE_ENTRY,
   signManifest,
 } from '../host/update/release_format';
+import { type OptionTable, parseOptions, usageText } from '../host/cli_options';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKED_FOLDERS = ['dist', 'dist-host', 'assets'];
@@ -136,32 +136,32 @@ export async function generateSigningKey(file: string): Promise<void> {
   await writeFile(`${file}.pub`, publicKey.export({ type: 'spki', format: 'pem' }));
 }
 
-const USAGE = `Usage: npm run release -- --base-url URL [options]
-  --base-url URL       where the ZIP will be served (the version reply points there)
-  --key FILE           Ed25519 signing key (default: release-key.pem; made on first use, with FILE.pub)
-  --out DIR            output folder (default: release/)
-  --notes TEXT         release notes for the version reply
-  --version V          version to release (default: package.json)
-  --build-number N     build number to release (default: package.json)
-  --platform P         platform of the release (default: this machine's)
-  --root DIR           checkout to pack (default: this one)
-  --no-build           pack the existing build instead of running npm run build`;
+const RELEASE_OPTIONS = {
+  'base-url': {
+    type: 'string',
+    value: 'URL',
+    help: 'where the ZIP will be served (the version reply points there)',
+  },
+  key: {
+    type: 'string',
+    value: 'FILE',
+    path: true,
+    help: 'Ed25519 signing key (default: release-key.pem; made on first use, with FILE.pub)',
+  },
+  out: { type: 'string', value: 'DIR', path: true, help: 'output folder (default: release/)' },
+  notes: { type: 'string', value: 'TEXT', help: 'release notes for the version reply' },
+  version: { type: 'string', value: 'V', help: 'version to release (default: package.json)' },
+  'build-number': { type: 'string', value: 'N', help: 'build number to release (default: package.json)' },
+  platform: { type: 'string', value: 'P', help: "platform of the release (default: this machine's)" },
+  root: { type: 'string', value: 'DIR', path: true, help: 'checkout to pack (default: this one)' },
+  'no-build': { type: 'boolean', help: 'pack the existing build instead of running npm run build' },
+  help: { type: 'boolean', help: 'show this text' },
+} as const satisfies OptionTable;
+
+const USAGE = usageText('Usage: npm run release -- --base-url URL [options]', RELEASE_OPTIONS);
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      'base-url': { type: 'string' },
-      key: { type: 'string' },
-      out: { type: 'string' },
-      notes: { type: 'string' },
-      version: { type: 'string' },
-      'build-number': { type: 'string' },
-      platform: { type: 'string' },
-      root: { type: 'string' },
-      'no-build': { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
-  });
+  const values = parseOptions(RELEASE_OPTIONS, process.argv.slice(2));
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
     return;
