@@ -7,13 +7,14 @@ import { createRoot } from 'react-dom/client';
 import type { FrameClock } from '../src/platform/types';
 import type { PageFlipAreaState } from '../src/views/page_curl/page_flip_area_state';
 import { PageFlipArea } from '../src/views/page_curl/page_flip_area';
+import type { TurnMode } from '../src/views/page_curl/spread_frames';
 
 export interface EngineOptions {
   readonly host: HTMLElement;
   readonly pageCount: number;
   readonly singlePage: boolean;
   readonly duration: number;
-  readonly turnMode: string;
+  readonly turnMode: TurnMode;
   readonly fullscreen: boolean;
   readonly pageBuilder: (index: number) => ReactNode;
   readonly blankPage: ReactNode;

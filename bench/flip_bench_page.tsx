@@ -5,6 +5,7 @@
 import { browserFrameClock } from '../src/platform/browser/browser_timers';
 import type { FrameClock } from '../src/platform/types';
 import { curve } from '../src/views/page_curl/flip_curves';
+import type { TurnMode } from '../src/views/page_curl/spread_frames';
 import { type BenchEngine, type EngineOptions, mountLeafora, mountPeer } from './flip_bench_engines';
 import { benchBlankPage, benchPageBuilder, installBenchPlatform, type PageKind } from './flip_bench_pages';
 
@@ -64,12 +65,18 @@ function host(): HTMLElement {
   return el;
 }
 
+/** The page's ?mode=; the engine takes only the settings' values (anything else slides, as it always did). */
+function turnModeOf(mode: string | null): TurnMode {
+  if (mode === null) return 'realistic';
+  return mode === 'realistic' || mode === 'fade' ? mode : 'slide';
+}
+
 const options = (): EngineOptions => ({
   host: host(),
   pageCount: Number(query.get('pages') ?? 20),
   singlePage,
   duration,
-  turnMode: query.get('mode') ?? 'realistic',
+  turnMode: turnModeOf(query.get('mode')),
   fullscreen,
   pageBuilder: benchPageBuilder((query.get('content') ?? 'mixed') as PageKind),
   blankPage: benchBlankPage,

@@ -266,12 +266,15 @@ describe('typed access', () => {
     expectTypeOf(service.get('pageSpeed')).toEqualTypeOf<number>();
     expectTypeOf(service.get('bookImageFit')).toEqualTypeOf<'fill' | 'contain'>();
     expectTypeOf(service.get('musicPlaylist')).toEqualTypeOf<string[]>();
+    expectTypeOf(service.get('pageTurnMode')).toEqualTypeOf<'realistic' | 'fade' | 'slide'>();
     // @ts-expect-error the password is only compared, never read
     service.get('password');
     // @ts-expect-error a number setting takes a number
     service.update('pageSpeed', 'fast');
     // @ts-expect-error a list setting takes a list
     service.updateAll({ screensaverImages: '/a.jpg' });
+    // @ts-expect-error a choice setting takes one of its values
+    service.update('pageTurnMode', 'curl');
     // @ts-expect-error not a setting
     service.update('pageSped', 0.5);
     expect(service.get('pageSpeed')).toBe(0.5);
@@ -290,6 +293,17 @@ describe('accessors', () => {
     [{ autoStart: null }, 'autoStart', true],
     [{ bgImageDim: 1 }, 'bgImageDim', 1],
     [{ pageSpeed: 'fast' }, 'pageSpeed', 0.5],
+    [{ pageTurnMode: 'fade' }, 'pageTurnMode', 'fade'],
+    [{ pageTurnMode: 'curl' }, 'pageTurnMode', 'realistic'],
+    [{ pageLayout: 'double' }, 'pageLayout', 'double'],
+    [{ pageLayout: 'Double' }, 'pageLayout', 'auto'],
+    [{ screensaverType: 'clock' }, 'screensaverType', 'clock'],
+    [{ screensaverType: 7 }, 'screensaverType', 'gallery'],
+    [{ musicOrder: 'random' }, 'musicOrder', 'sequence'],
+    [{ flipSound: 'soft' }, 'flipSound', 'soft'],
+    [{ flipSound: 'bell' }, 'flipSound', 'random'],
+    [{ bgMode: 'custom' }, 'bgMode', 'custom'],
+    [{ bgMode: 'photo' }, 'bgMode', 'theme'],
   ] as const)('%j reads %s as %j', async (document, key, expected) => {
     const { service } = await loaded({ ...document, password: service_protected });
     expect((service as unknown as Record<string, unknown>)[key]).toEqual(expected);

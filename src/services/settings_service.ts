@@ -40,25 +40,30 @@ const flag = (value: boolean): SettingRule<boolean, boolean> => ({ default: valu
 const float = (value: number): SettingRule<number, number> => ({ default: value, read: asFloat });
 const int = (value: number): SettingRule<number, number> => ({ default: value, read: asInt });
 const paths: SettingRule<readonly string[], string[]> = { default: [], read: asStringList };
+/** A choice: one of `values`; anything else reads as `fallback`, the default. */
+const oneOf = <const T extends string>(values: readonly T[], fallback: NoInfer<T>): SettingRule<T, T> => ({
+  default: fallback,
+  read: (v, d) => (values.includes(v as T) ? (v as T) : d),
+});
 
 /** Every setting, in document order. "password" enters every map in its protected form. */
 export const settingTable = {
   password: text(DEFAULT_PASSWORD),
   appTheme: text('xuanInk'),
-  bgMode: text('theme'),
+  bgMode: oneOf(['theme', 'preset', 'custom'], 'theme'),
   bgPreset: text('paper'),
   bgImage: text(''),
   bgImageDim: float(0.55),
   logoImage: text(''),
   appTitle: text(DEFAULT_TITLE),
   appSubtitle: text(DEFAULT_SUBTITLE),
-  flipSound: text('random'),
+  flipSound: oneOf(['random', 'classic', 'paper', 'soft'], 'random'),
   readingFullscreen: flag(true),
   bookImageFit: { default: 'fill', read: asImageFit } as SettingRule<string, 'fill' | 'contain'>,
   pageSound: flag(true),
   pageSpeed: float(0.5),
-  pageTurnMode: text('realistic'),
-  pageLayout: text('auto'),
+  pageTurnMode: oneOf(['realistic', 'fade', 'slide'], 'realistic'),
+  pageLayout: oneOf(['auto', 'single', 'double'], 'auto'),
   autoFlip: flag(false),
   autoFlipInterval: int(5),
   loop: flag(false),
@@ -68,14 +73,14 @@ export const settingTable = {
   homeAutoFlip: flag(false),
   screensaverEnabled: flag(true),
   screensaverIdleMinutes: int(5),
-  screensaverType: text('gallery'),
+  screensaverType: oneOf(['gallery', 'clock'], 'gallery'),
   screensaverRandom: flag(true),
   screensaverImages: paths,
   musicEnabled: flag(false),
   musicVolume: float(0.25),
   musicLoop: flag(true),
   musicPlaylist: paths,
-  musicOrder: text('sequence'),
+  musicOrder: oneOf(['sequence', 'shuffle'], 'sequence'),
   musicTrack: text('classical'),
   musicCustom: text(''),
   autoCheckUpdate: flag(false),
@@ -89,6 +94,7 @@ export type SettingKey = keyof Table;
 export type SettingValue<K extends SettingKey> = Table[K]['default'];
 /** What `get` returns for a key. */
 export type SettingReading<K extends SettingKey> = ReturnType<Table[K]['read']>;
+export type PageTurnMode = SettingReading<'pageTurnMode'>;
 /** Keys that can be read: the password is only ever compared (`passwordMatches`). */
 export type ReadableSettingKey = Exclude<SettingKey, 'password'>;
 /** A set of keys written together by `updateAll`. */
@@ -314,7 +320,7 @@ export class SettingsService extends Notifier {
   get appTheme(): string {
     return this.get('appTheme');
   }
-  get bgMode(): string {
+  get bgMode(): SettingReading<'bgMode'> {
     return this.get('bgMode');
   }
   get bgPreset(): string {
@@ -335,7 +341,7 @@ export class SettingsService extends Notifier {
   get appSubtitle(): string {
     return this.get('appSubtitle');
   }
-  get flipSound(): string {
+  get flipSound(): SettingReading<'flipSound'> {
     return this.get('flipSound');
   }
   get readingFullscreen(): boolean {
@@ -350,10 +356,10 @@ export class SettingsService extends Notifier {
   get pageSpeed(): number {
     return this.get('pageSpeed');
   }
-  get pageTurnMode(): string {
+  get pageTurnMode(): PageTurnMode {
     return this.get('pageTurnMode');
   }
-  get pageLayout(): string {
+  get pageLayout(): SettingReading<'pageLayout'> {
     return this.get('pageLayout');
   }
   get autoFlip(): boolean {
@@ -383,7 +389,7 @@ export class SettingsService extends Notifier {
   get screensaverIdleMinutes(): number {
     return this.get('screensaverIdleMinutes');
   }
-  get screensaverType(): string {
+  get screensaverType(): SettingReading<'screensaverType'> {
     return this.get('screensaverType');
   }
   get screensaverRandom(): boolean {
@@ -404,7 +410,7 @@ export class SettingsService extends Notifier {
   get musicPlaylist(): string[] {
     return this.get('musicPlaylist');
   }
-  get musicOrder(): string {
+  get musicOrder(): SettingReading<'musicOrder'> {
     return this.get('musicOrder');
   }
   get musicShuffle(): boolean {

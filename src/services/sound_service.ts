@@ -6,10 +6,10 @@ import { Notifier } from '../lib/notifier';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, AudioSource, Random, SoundEffects } from '../platform/types';
 import { AppStorage } from './app_storage';
-import { SettingsService } from './settings_service';
+import { type SettingReading, SettingsService } from './settings_service';
 
 export interface FlipSound {
-  readonly id: string;
+  readonly id: SettingReading<'flipSound'>;
   readonly label: string;
   /** Asset name under assets/; empty for "random". */
   readonly asset: string;

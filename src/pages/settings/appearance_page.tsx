@@ -5,7 +5,12 @@ import { memo, type PointerEvent } from 'react';
 import { useService } from '../../lib/use_service';
 import { AppStorage } from '../../services/app_storage';
 import { Picker } from '../../services/picker';
-import { DEFAULT_SUBTITLE, DEFAULT_TITLE, SettingsService } from '../../services/settings_service';
+import {
+  DEFAULT_SUBTITLE,
+  DEFAULT_TITLE,
+  type SettingReading,
+  SettingsService,
+} from '../../services/settings_service';
 import { flipSounds, SoundService } from '../../services/sound_service';
 import { BackdropPresetPreview, useFileExists } from '../../views/backdrop/ambient_backdrop';
 import { AppBrandMark } from '../../views/backdrop/app_brand';
@@ -26,7 +31,7 @@ import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
 import { SettingSlider, SettingTextField } from './kit/setting_inputs';
 import { rippleOnPress, SectionCard, SettingAction, SettingPreview } from './kit/settings_widgets';
 
-export const backgroundModes: readonly ChoiceChipOption[] = [
+export const backgroundModes: readonly ChoiceChipOption<SettingReading<'bgMode'>>[] = [
   { value: 'theme', label: '跟随主题', icon: PaletteIcon },
   { value: 'preset', label: '内置背景', icon: WallpaperIcon },
   { value: 'custom', label: '自定义图片', icon: ImageIcon },

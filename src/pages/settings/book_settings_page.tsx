@@ -1,17 +1,17 @@
 // "翻书设置": reading, home-screen and page-turn settings.
 
 import { useService } from '../../lib/use_service';
-import { SettingsService } from '../../services/settings_service';
+import { type PageTurnMode, type SettingReading, SettingsService } from '../../services/settings_service';
 import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
 import { SectionCard } from './kit/settings_widgets';
 
-export const pageLayoutOptions: readonly SettingOption[] = [
+export const pageLayoutOptions: readonly SettingOption<SettingReading<'pageLayout'>>[] = [
   { value: 'auto', label: '自动（竖屏单页 / 横屏双页）' },
   { value: 'single', label: '单页' },
   { value: 'double', label: '双页对开' },
 ];
 
-export const pageTurnModeOptions: readonly SettingOption[] = [
+export const pageTurnModeOptions: readonly SettingOption<PageTurnMode>[] = [
   { value: 'realistic', label: '真实翻页' },
   { value: 'fade', label: '淡入淡出' },
   { value: 'slide', label: '左右滑动' },

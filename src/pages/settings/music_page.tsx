@@ -4,7 +4,7 @@
 import { memo, useState } from 'react';
 import { useService } from '../../lib/use_service';
 import { AppStorage } from '../../services/app_storage';
-import { SettingsService } from '../../services/settings_service';
+import { type SettingReading, SettingsService } from '../../services/settings_service';
 import { type MusicItem, SoundService } from '../../services/sound_service';
 import { useFileChanges } from '../../views/hooks/use_file_changes';
 import {
@@ -22,7 +22,7 @@ import {
   StopIcon,
   SweepIcon,
 } from '../../views/ui_kit/icons';
-import { ChoiceChips } from './kit/choice_chips';
+import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
 import {
   clearMusic,
   type MusicDeps,
@@ -40,7 +40,7 @@ import { SectionCard, SettingAction } from './kit/settings_widgets';
 import { TipIconButton } from './kit/tip_icon_button';
 import './music_page.css';
 
-const ORDER_OPTIONS = [
+const ORDER_OPTIONS: readonly ChoiceChipOption<SettingReading<'musicOrder'>>[] = [
   { value: 'sequence', label: '顺序播放', icon: NumberedListIcon },
   { value: 'shuffle', label: '随机播放', icon: ShuffleIcon },
 ];

@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { useService } from '../../lib/use_service';
 import { useNavigator } from '../../navigation/navigator';
-import { SettingsService } from '../../services/settings_service';
+import { type SettingReading, SettingsService } from '../../services/settings_service';
 import { FileImage } from '../../views/ui_kit/file_image';
 import {
   AddPhotoIcon,
@@ -23,12 +23,12 @@ import {
   removePicture,
   uploadPictures,
 } from './screensaver_actions';
-import { SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
 import { SectionCard, SettingAction } from './kit/settings_widgets';
 import './music_page.css';
 import './screensaver_page.css';
 
-const TYPE_OPTIONS = [
+const TYPE_OPTIONS: readonly SettingOption<SettingReading<'screensaverType'>>[] = [
   { value: 'gallery', label: '图片轮播' },
   { value: 'clock', label: '时钟展示' },
 ];

@@ -4,11 +4,11 @@
 import type { PageFlipAreaState } from './page_flip_area_state';
 import { FlipGestures } from './flip_gestures';
 import { FlipRenderer, type ShadeElements, type SlotElements, shadeParts } from './flip_renderer';
-import { buildLayers, type FlipScene, type SceneInput } from './spread_frames';
+import { buildLayers, type FlipScene, type SceneInput, type TurnMode } from './spread_frames';
 
 export class FlipViewDriver {
   readonly renderer = new FlipRenderer();
-  private _turnMode = 'realistic';
+  private _turnMode: TurnMode = 'realistic';
   private _fullscreen = false;
   private _width = 0;
   private _height = 0;
@@ -43,7 +43,7 @@ export class FlipViewDriver {
     this.renderer.registerShade(complete ? (Object.fromEntries(entries) as ShadeElements) : null);
   };
 
-  setAppearance(turnMode: string, fullscreen: boolean): void {
+  setAppearance(turnMode: TurnMode, fullscreen: boolean): void {
     this._turnMode = turnMode;
     this._fullscreen = fullscreen;
     this.renderer.setFullscreen(fullscreen);

@@ -180,7 +180,7 @@ describe('PageFlipArea', () => {
     { mode: 'fade', wrapper: 'opacity', inner: 'auto' },
     { mode: 'slide', wrapper: 'opacity', inner: 'transform' },
     { mode: 'realistic', wrapper: 'auto', inner: 'auto' },
-  ])(
+  ] as const)(
     'a $mode turn gives the incoming pages layers ($wrapper, $inner), and none at rest',
     ({ mode, wrapper, inner }) => {
       const t = setup({ turnMode: mode });

@@ -36,7 +36,7 @@ import {
 } from './fold_shade';
 import { outerRadius, outerShadow } from './frame_styles';
 import { PageSlot } from './page_slot';
-import { Layer, mountedSlots } from './spread_frames';
+import { Layer, mountedSlots, type TurnMode } from './spread_frames';
 
 export interface PageFlipAreaProps {
   /** Reaches the state: `next`, `prev`, `jumpTo`, `spread`, `maxSpread`. */
@@ -47,7 +47,7 @@ export interface PageFlipAreaProps {
   /** Shown for indices outside the book (the blank end page). */
   readonly blankPage: ReactNode;
   /** "realistic" (curl), "fade"; anything else slides. */
-  readonly turnMode: string;
+  readonly turnMode: TurnMode;
   /** Nominal duration of a whole turn, ms. */
   readonly duration: number;
   readonly singlePage: boolean;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyAffine } from './fold_geometry';
 import { frameStyle } from './frame_styles';
-import { buildLayers, Layer, mountedSlots, type SceneInput } from './spread_frames';
+import { buildLayers, Layer, mountedSlots, type SceneInput, type TurnMode } from './spread_frames';
 
 const W = 1600;
 const H = 900;
@@ -176,10 +176,10 @@ describe('buildLayers', () => {
     for (const p of incoming) expect(p.shiftX).toBeCloseTo(shift, 9);
     expect(s.pages.filter((p) => p.layer === Layer.base).every((p) => p.shiftX === 0)).toBe(true);
     // The overshoot carries the spread past its place and back.
-    expect(scene({ turnMode: 'anything', direction, progress: 1.04 }).pages[2]!.shiftX).toBeCloseTo(
-      -0.04 * W * direction,
-      9,
-    );
+    // Not a value the settings give, but anything other than a curl or a fade still slides.
+    expect(
+      scene({ turnMode: 'anything' as TurnMode, direction, progress: 1.04 }).pages[2]!.shiftX,
+    ).toBeCloseTo(-0.04 * W * direction, 9);
   });
 
   it('full screen drops the spread boxes; the frames lose corners and shadows but keep their shading', () => {
@@ -209,7 +209,7 @@ describe('mountedSlots', () => {
         const keys = mounted.map((m) => m.slot);
         expect(new Set(keys).size).toBe(keys.length);
         const needs: string[] = [];
-        for (const turnMode of ['realistic', 'fade', 'slide']) {
+        for (const turnMode of ['realistic', 'fade', 'slide'] as const) {
           for (const direction of [1, -1] as const) {
             if ((direction === 1 && spread >= maxSpread) || (direction === -1 && spread < 1)) continue;
             for (const progress of [0, 0.5, 1]) {

@@ -2,6 +2,7 @@
 // slot (a second "copy" slot exists only in single-page layout, where a turn shows the next page
 // twice), so the view can restyle mounted pages instead of re-creating them.
 
+import type { PageTurnMode } from '../../services/settings_service';
 import { castShadowOffset, castShadowOpacity, castShadowSigma } from './fold_constants';
 import {
   type Affine,
@@ -20,7 +21,7 @@ import {
  */
 export type PageFrame = 'none' | 'leftHalf' | 'rightHalf' | 'single' | 'turnedOver';
 
-export type TurnMode = 'realistic' | 'fade' | 'slide';
+export type TurnMode = PageTurnMode;
 
 export interface PagePlacement {
   /** Slot key: `p<index>` for the page itself, `c<index>` for its copy. */
@@ -85,7 +86,7 @@ export interface SceneInput {
   readonly pageCount: number;
   readonly singlePage: boolean;
   readonly fullscreen: boolean;
-  readonly turnMode: string;
+  readonly turnMode: TurnMode;
   readonly turning: boolean;
   readonly direction: -1 | 0 | 1;
   readonly grabTop: boolean;
@@ -106,11 +107,6 @@ export const Layer = {
   /** The fold shade and the cast shadow's tail past the fold line. */
   foldShade: 8,
 } as const;
-
-export function turnModeOf(value: string): TurnMode {
-  if (value === 'realistic' || value === 'fade') return value;
-  return 'slide';
-}
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -201,7 +197,7 @@ export function buildLayers(input: SceneInput): FlipScene {
     return { ...rest, fold: null, shadow: null, progress: p };
   }
   const forward = direction === 1;
-  const mode = turnModeOf(input.turnMode);
+  const mode = input.turnMode;
 
   if (mode !== 'realistic') {
     const t = clamp(s + direction, 0, input.maxSpread);

@@ -1,21 +1,22 @@
 // A row of selectable chips: one option is chosen at a time.
 
-import { memo } from 'react';
+import { memo, type ReactElement } from 'react';
 import type { KitIcon } from '../../../views/ui_kit/icons';
 import type { SettingOption } from './setting_inputs';
 import { rippleOnPress } from './settings_widgets';
 import '../settings.css';
 
-export interface ChoiceChipOption extends SettingOption {
+export interface ChoiceChipOption<V extends string = string> extends SettingOption<V> {
   readonly icon?: KitIcon;
 }
 
-export interface ChoiceChipsProps {
-  readonly options: readonly ChoiceChipOption[];
-  readonly value: string;
-  readonly onChanged: (value: string) => void;
+export interface ChoiceChipsProps<V extends string = string> {
+  readonly options: readonly ChoiceChipOption<V>[];
+  readonly value: V;
+  readonly onChanged: (value: V) => void;
 }
 
+// memo() drops the type parameter; the cast below gives it back.
 export const ChoiceChips = memo(function ChoiceChips({ options, value, onChanged }: ChoiceChipsProps) {
   return (
     <div className="choice-chips">
@@ -38,4 +39,4 @@ export const ChoiceChips = memo(function ChoiceChips({ options, value, onChanged
       })}
     </div>
   );
-});
+}) as <V extends string>(props: ChoiceChipsProps<V>) => ReactElement;

@@ -3,6 +3,7 @@
 
 import {
   type KeyboardEvent,
+  type ReactElement,
   memo,
   useCallback,
   useEffect,
@@ -119,16 +120,17 @@ export const SettingSlider = memo(function SettingSlider({
   );
 });
 
-export interface SettingOption {
-  readonly value: string;
+/** One choice; `V` is the setting's union of values. */
+export interface SettingOption<V extends string = string> {
+  readonly value: V;
   readonly label: string;
 }
 
-export interface SettingDropdownProps {
+export interface SettingDropdownProps<V extends string = string> {
   readonly label: string;
-  readonly value: string;
-  readonly options: readonly SettingOption[];
-  readonly onChanged: (value: string) => void;
+  readonly value: V;
+  readonly options: readonly SettingOption<V>[];
+  readonly onChanged: (value: V) => void;
 }
 
 interface MenuPlace {
@@ -140,6 +142,7 @@ interface MenuPlace {
 
 const MENU_EDGE = 12;
 
+// memo() drops the type parameter; the cast below gives it back.
 export const SettingDropdown = memo(function SettingDropdown({
   label,
   value,
@@ -258,7 +261,7 @@ export const SettingDropdown = memo(function SettingDropdown({
         )}
     </div>
   );
-});
+}) as <V extends string>(props: SettingDropdownProps<V>) => ReactElement;
 
 export interface SettingTextFieldProps {
   readonly label: string;
