@@ -106,16 +106,10 @@ const cases: readonly (readonly [string, string, readonly string[]])[] = [
     [],
   ],
   [
-    'src/views/colour.tsx',
-    "import { AppConfig } from '../../theme/config';\nexport const fg = () => AppConfig.fg;",
-    [IMPORTS],
-  ],
-  [
     'src/views/slot.tsx',
-    "import type { PaletteSlot } from '../../theme/config';\nexport const slot: PaletteSlot = 'fg';",
+    "import type { PaletteSlot } from '../theme/palette';\nexport const slot: PaletteSlot = 'fg';",
     [],
   ],
-  ['src/theme/apply.ts', "import { AppConfig } from './config';\nexport const fg = () => AppConfig.fg;", []],
 ];
 
 interface Report {

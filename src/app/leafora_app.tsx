@@ -7,7 +7,7 @@ import { Navigator } from '../navigation/navigator';
 import { platform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
-import { AppTheme, applyAppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
+import { AppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
 import { AppRoutes } from './routes';
 
 export function LeaforaApp() {
@@ -19,9 +19,8 @@ export function LeaforaApp() {
   const title = settings.appTitle;
 
   useLayoutEffect(() => {
-    applyAppTheme(themeId);
-    installThemeOnRoot(AppTheme.build());
-  }, [themeId]);
+    installThemeOnRoot(AppTheme.build(palette));
+  }, [palette]);
 
   useLayoutEffect(() => {
     platform().system.setTitle(title);

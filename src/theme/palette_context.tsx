@@ -2,7 +2,7 @@
 // as numbers (canvases). A context change reaches memoised views too.
 
 import { createContext, useContext } from 'react';
-import type { Palette } from './config';
+import type { Palette } from './palette';
 import { paletteOf } from './theme';
 
 export const PaletteContext = createContext<Palette>(paletteOf(''));

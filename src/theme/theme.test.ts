@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from './config';
-import { AppTheme, applyAppTheme, contrastColor, paletteOf } from './theme';
+import { css } from '../lib/color';
+import { PALETTE_SLOTS } from './palette';
+import { AppTheme, contrastColor, paletteOf } from './theme';
 import { appThemes, themeById } from './themes';
 
 describe('themeById', () => {
@@ -18,31 +21,17 @@ describe('themeById', () => {
   });
 });
 
-describe('applyAppTheme', () => {
-  it('writes every slot and restores opaque values after a translucent theme', () => {
-    applyAppTheme('inkNight');
-    expect(AppConfig.panel >>> 24).toBe(0x8a);
-    expect(AppConfig.panelBorder).toBe(0x33c8a96f);
-    applyAppTheme('warmIvory');
-    const ivory = themeById('warmIvory');
-    for (const slot of [
-      'bg0',
-      'bg1',
-      'bg2',
-      'accent',
-      'accentDeep',
-      'onAccent',
-      'fg',
-      'fgSoft',
-      'panel',
-      'panelSolid',
-      'panelBorder',
-      'divider',
-      'vignette',
-    ] as const) {
-      expect(AppConfig[slot]).toBe(ivory[slot]);
+describe('paletteOf', () => {
+  it('gives every slot of its theme, translucent ones as they are', () => {
+    const night = paletteOf('inkNight');
+    expect(night.panel >>> 24).toBe(0x8a);
+    expect(night.panelBorder).toBe(0x33c8a96f);
+    for (const theme of appThemes) {
+      const palette = paletteOf(theme.id);
+      for (const slot of PALETTE_SLOTS) expect(palette[slot]).toBe(theme[slot]);
+      expect(palette.brightness).toBe(theme.brightness);
     }
-    expect(AppConfig.brightness).toBe('light');
+    expect(paletteOf('warmIvory').brightness).toBe('light');
   });
 
   it.each([
@@ -52,26 +41,44 @@ describe('applyAppTheme', () => {
     ['celadon', 0xffffffff],
     ['inkWash', 0xffffffff],
   ])('message bar text on %s is %s', (id, expected) => {
-    applyAppTheme(id);
-    expect(contrastColor(AppConfig.fg)).toBe(expected);
-    const theme = AppTheme.build();
+    expect(contrastColor(paletteOf(id).fg)).toBe(expected);
+    const theme = AppTheme.build(paletteOf(id));
     expect(theme.contrast).toBe(expected);
     expect(theme.vars['--c-fg']).toMatch(/^rgb\(/);
   });
-});
 
-describe('paletteOf', () => {
-  it('gives the slots of a theme without touching the applied ones', () => {
-    applyAppTheme('xuanInk');
-    const before = { ...AppConfig };
+  it('is a frozen value; an unknown id gives the first theme', () => {
     const night = paletteOf('inkNight');
-    expect(AppConfig).toEqual(before);
     expect(night.panel).toBe(0x8a141110);
     expect(night.brightness).toBe('dark');
     expect(Object.isFrozen(night)).toBe(true);
     expect(paletteOf('InkNight')).toEqual(paletteOf('xuanInk'));
-    const built = AppTheme.build(night);
-    applyAppTheme('inkNight');
-    expect(built).toEqual(AppTheme.build());
+    expect(AppTheme.build(night)).toEqual(AppTheme.build(paletteOf('inkNight')));
+  });
+});
+
+/** Every `var(--c-…)` the app's styles and views read. */
+function variablesRead(dir: string): Set<string> {
+  const found = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(css|tsx?)$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+    const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const [, name] of text.matchAll(/var\((--c-[\w-]+)/g)) found.add(name!);
+  }
+  return found;
+}
+
+describe('the theme on the root', () => {
+  it.each(appThemes.map((t) => t.id))('%s gives every slot its variable', (id) => {
+    const theme = themeById(id);
+    const { vars } = AppTheme.build(paletteOf(id));
+    for (const slot of PALETTE_SLOTS) expect(vars[`--c-${slot}`], slot).toBe(css(theme[slot]));
+  });
+
+  it('defines every colour variable the styles read', () => {
+    const { vars } = AppTheme.build(paletteOf('xuanInk'));
+    const read = variablesRead(join(import.meta.dirname, '..'));
+    expect(read.size).toBeGreaterThan(PALETTE_SLOTS.length);
+    expect([...read].filter((name) => !(name in vars))).toEqual([]);
   });
 });

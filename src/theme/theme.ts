@@ -2,7 +2,7 @@
 // custom properties on the root, read by the base styles in theme.css.
 
 import { type Argb, css, cssAlpha, relativeLuminance } from '../lib/color';
-import { AppConfig, type Palette, paletteSlots } from './config';
+import { PALETTE_SLOTS, type Palette } from './palette';
 import { themeById } from './themes';
 
 export const ERROR_COLOR: Argb = 0xffb03f33;
@@ -12,20 +12,12 @@ export const SERIF_STACK = '"Noto Serif SC", "Source Han Serif SC", "SimSun", se
 /** The toolkit's fallback list: no primary family. */
 export const BASE_FONT_STACK = '"Microsoft YaHei", "PingFang SC", "Noto Sans SC", sans-serif';
 
-/** The fourteen slots of the theme `id` (xuanInk for an unknown id), without writing anything. */
+/** The palette of the theme `id` (xuanInk for an unknown id). */
 export function paletteOf(id: string): Palette {
   const theme = themeById(id);
-  const palette: { -readonly [K in keyof Palette]: Palette[K] } = {
-    ...AppConfig,
-    brightness: theme.brightness,
-  };
-  for (const slot of paletteSlots) palette[slot] = theme[slot];
+  const palette = { brightness: theme.brightness } as { -readonly [K in keyof Palette]: Palette[K] };
+  for (const slot of PALETTE_SLOTS) palette[slot] = theme[slot];
   return Object.freeze(palette);
-}
-
-/** Copies the theme's fourteen slots into AppConfig. Called from an effect, never while rendering. */
-export function applyAppTheme(id: string): void {
-  Object.assign(AppConfig, paletteOf(id));
 }
 
 /** Black on a light `fg`, white on a dark one: for text drawn on `fg`. */
@@ -42,11 +34,11 @@ export interface AppThemeData {
 }
 
 export const AppTheme = {
-  /** The toolkit theme of a palette; by default of the slots last applied. */
-  build(c: Palette = AppConfig): AppThemeData {
+  /** The toolkit theme of a palette. */
+  build(c: Palette): AppThemeData {
     const contrast = contrastColor(c.fg);
     const vars: Record<string, string> = {};
-    for (const slot of paletteSlots) vars[`--c-${slot}`] = css(c[slot]);
+    for (const slot of PALETTE_SLOTS) vars[`--c-${slot}`] = css(c[slot]);
     Object.assign(vars, {
       '--c-contrast': css(contrast),
       '--c-error': css(ERROR_COLOR),

@@ -1,28 +1,14 @@
 // The five palettes, in the order of the theme picker.
 
 import type { Argb } from '../lib/color';
+import type { Palette } from './palette';
 
-export type Brightness = 'light' | 'dark';
-
-export interface AppThemeDef {
+/** A theme of the picker: its palette, with a softer accent for the picker's own swatch. */
+export interface AppThemeDef extends Palette {
   readonly id: string;
   readonly name: string;
   readonly description: string;
-  readonly brightness: Brightness;
-  readonly bg0: Argb;
-  readonly bg1: Argb;
-  readonly bg2: Argb;
-  readonly accent: Argb;
   readonly accentSoft: Argb;
-  readonly accentDeep: Argb;
-  readonly onAccent: Argb;
-  readonly fg: Argb;
-  readonly fgSoft: Argb;
-  readonly panel: Argb;
-  readonly panelSolid: Argb;
-  readonly panelBorder: Argb;
-  readonly divider: Argb;
-  readonly vignette: Argb;
 }
 
 const white = 0xffffffff;

@@ -2,7 +2,7 @@
 // theme fill, and the painted scenes on a canvas at the device pixel ratio.
 
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { Palette } from '../../theme/config';
+import type { Palette } from '../../theme/palette';
 import { usePalette } from '../../theme/palette_context';
 import { useService } from '../../lib/use_service';
 import { platform } from '../../platform/platform';

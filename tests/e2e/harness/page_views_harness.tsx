@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { assetUrl, fileUrl } from '../../../common/host_api';
-import { AppTheme, applyAppTheme, installThemeOnRoot } from '../../../src/theme/theme';
+import { AppTheme, installThemeOnRoot, paletteOf } from '../../../src/theme/theme';
 import { captureLog } from '../../../src/lib/log';
 import { Book, type JsonObject } from '../../../src/models/book';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory_platform';
@@ -278,8 +278,7 @@ const harness = {
   engineEvents,
   kitActions,
   theme(id: string): void {
-    applyAppTheme(id);
-    installThemeOnRoot(AppTheme.build());
+    installThemeOnRoot(AppTheme.build(paletteOf(id)));
   },
   /** Replaces the stage; the cells are committed when this returns. */
   show(cells: readonly Cell[]): void {
@@ -347,8 +346,7 @@ const harness = {
 // Callbacks the test passes to evaluate call h(), like the test file's own typed twin.
 Object.assign(window, { harness, h: () => harness });
 
-applyAppTheme('warmIvory');
-installThemeOnRoot(AppTheme.build());
+installThemeOnRoot(AppTheme.build(paletteOf('warmIvory')));
 void PdfService.instance.init().then(
   () => {
     harness.ready = true;
