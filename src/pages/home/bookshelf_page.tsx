@@ -1,7 +1,7 @@
 // The home screen: top bar, then the shelf or the open book with its drawer,
 // over the backdrop, all inside the screensaver host.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { SANS_STACK } from '../../theme/theme';
 import { slotCss } from '../../views/ui_kit/kit_style';
@@ -18,11 +18,12 @@ import { BookView } from '../../views/page_views/book_view';
 import { BookShelf } from '../../views/shelf/bookshelf';
 import { ScreensaverHost } from '../../views/screensaver/screensaver_overlay';
 import { clockDate, clockTime } from '../../views/screensaver/screensaver_logic';
-import { autoFlipIntervalMs, homeIndex, homeMetrics } from '../../views/shelf/shelf_layout';
+import { homeIndex, homeMetrics } from '../../views/shelf/shelf_layout';
 import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
 import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
 import { useElementSize } from '../../views/hooks/use_element_size';
 import { useSecondClock } from '../../views/hooks/use_second_clock';
+import { HomeAutoFlip } from './home_auto_flip';
 import './bookshelf_page.css';
 
 export function BookshelfPage() {
@@ -33,7 +34,6 @@ export function BookshelfPage() {
   const safe = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(safe);
   const metrics = homeMetrics(width, height);
-  const [homePage, setHomePage] = useState(0);
 
   const push = navigator.push;
   const _openReader = useCallback((book: Book) => push('/reader', book), [push]);
@@ -44,21 +44,21 @@ export function BookshelfPage() {
   // Home auto flip: re-armed on every settings change; keeps running under other screens.
   const sizeRef = useRef({ width, height });
   sizeRef.current = { width, height };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: settings.version re-arms on any change
+  const autoFlip = useMemo(
+    () =>
+      new HomeAutoFlip(
+        platform().timers,
+        SettingsService.instance,
+        BookService.instance,
+        () => sizeRef.current,
+      ),
+    [],
+  );
   useEffect(() => {
-    const s = SettingsService.instance;
-    if (!s.homeFlipMode || !s.homeAutoFlip) return;
-    const timers = platform().timers;
-    const handle = timers.setInterval(() => {
-      const books = BookService.instance.books;
-      if (books.length === 0) return;
-      const book = books[0];
-      const single = resolveSinglePage(SettingsService.instance.pageLayout, sizeRef.current);
-      const last = single ? book.totalPages - 1 : BookService.instance.spreadCount(book) - 1;
-      setHomePage((page) => Math.min(Math.max(page + 1, 0), Math.max(0, last)));
-    }, autoFlipIntervalMs(s.autoFlipInterval));
-    return () => timers.clearInterval(handle);
-  }, [settings.version]);
+    autoFlip.start();
+    return () => autoFlip.stop();
+  }, [autoFlip]);
+  const homePage = useService(autoFlip).page;
 
   const books = bookService.books;
   const p = metrics.portrait;

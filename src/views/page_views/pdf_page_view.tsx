@@ -3,9 +3,10 @@
 // created for a page that is already rendered paints it before its first frame.
 
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type PdfDocument, PdfService, fitPageToBox } from '../../services/pdf_service';
-import { PdfPageCache, type PdfRenderBox } from '../../services/pdf_page_cache';
+import { type PdfDocument, PdfService } from '../../services/pdf_service';
+import { PdfPageCache } from '../../services/pdf_page_cache';
 import { mutedCss } from './paper_painter';
+import { PdfPageLoader, type PdfPageStatus, type PdfPageSurface } from './pdf_page_loader';
 import { slotCss } from '../ui_kit/kit_style';
 import './pdf_page_view.css';
 
@@ -64,13 +65,6 @@ export const _PdfPageView = memo(function _PdfPageView({ path, index }: PdfPageV
   return <PdfPageCanvas document={document} pageIndex={pageNumber - 1} />;
 });
 
-/** The pages whose rendering should be under way while page `i` is shown, nearest first. */
-export function neighbourPages(i: number, count: number): number[] {
-  return [i + 1, i + 2, i - 1, i - 2].filter((p) => p >= 0 && p < count);
-}
-
-type CanvasStatus = 'busy' | 'shown' | 'blank';
-
 const centred = {
   position: 'absolute',
   inset: 0,
@@ -94,70 +88,49 @@ function PdfPageCanvas({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [status, setStatus] = useState<CanvasStatus>('busy');
+  const [status, setStatus] = useState<PdfPageStatus>('busy');
 
   useLayoutEffect(() => {
     const element = box.current!;
     const target = canvas.current!;
-    const page = document.pages[pageIndex]!;
-    const cache = PdfPageCache.instance;
-    let controller: AbortController | null = null;
-    let drawnKey = '';
-
-    const draw = (bitmap: ImageBitmap): boolean => {
-      try {
-        if (target.width !== bitmap.width) target.width = bitmap.width;
-        if (target.height !== bitmap.height) target.height = bitmap.height;
-        target.getContext('2d')!.drawImage(bitmap, 0, 0);
-      } catch {
-        // Closed by the cache before it could be drawn.
-        return false;
-      }
-      target.setAttribute('data-pdf-bitmap', '');
-      return true;
+    const surface: PdfPageSurface = {
+      place(width, height) {
+        target.style.width = `${width}px`;
+        target.style.height = `${height}px`;
+      },
+      draw(bitmap) {
+        try {
+          if (target.width !== bitmap.width) target.width = bitmap.width;
+          if (target.height !== bitmap.height) target.height = bitmap.height;
+          target.getContext('2d')!.drawImage(bitmap, 0, 0);
+        } catch {
+          // Closed by the cache before it could be drawn.
+          return false;
+        }
+        target.setAttribute('data-pdf-bitmap', '');
+        return true;
+      },
     };
-
-    const show = (width: number, height: number, retry: boolean): void => {
-      const dpr = window.devicePixelRatio || 1;
-      const fit = fitPageToBox(page, width, height, dpr);
-      if (!fit) return;
-      // The place changes at once; until the new bitmap arrives the old one is shown there.
-      target.style.width = `${fit.width / dpr}px`;
-      target.style.height = `${fit.height / dpr}px`;
-      const key = `${fit.width}x${fit.height}@${dpr}`;
-      if (key === drawnKey && !retry) return;
-      drawnKey = key;
-      controller?.abort();
-      controller = null;
-      const renderBox: PdfRenderBox = { width, height, dpr };
-      const ready = cache.peek(document.path, pageIndex, renderBox);
-      if (ready && draw(ready)) {
-        setStatus('shown');
-      } else {
-        const request = new AbortController();
-        controller = request;
-        void cache.get(document.path, pageIndex, renderBox, request.signal).then((bitmap) => {
-          if (request.signal.aborted) return;
-          controller = null;
-          if (bitmap && draw(bitmap)) setStatus('shown');
-          else if (bitmap && !retry) show(width, height, true);
-          else setStatus((old) => (old === 'shown' ? old : 'blank'));
-        });
-      }
-      if (!retry) cache.prefetch(document.path, neighbourPages(pageIndex, document.pages.length), renderBox);
-    };
-
+    const loader = new PdfPageLoader(
+      PdfPageCache.instance,
+      document,
+      pageIndex,
+      surface,
+      () => window.devicePixelRatio,
+      // A page shown before (another index in this box) is not blanked by a failed render.
+      (next) => setStatus((old) => (next === 'blank' && old === 'shown' ? old : next)),
+    );
     // Measured before the first frame (layout size, unaffected by the flip view's transforms).
     const style = getComputedStyle(element);
-    show(Number.parseFloat(style.width), Number.parseFloat(style.height), false);
+    loader.resize(Number.parseFloat(style.width), Number.parseFloat(style.height));
     const observer = new ResizeObserver((entries) => {
       const rect = entries[entries.length - 1]!.contentRect;
-      show(rect.width, rect.height, false);
+      loader.resize(rect.width, rect.height);
     });
     observer.observe(element);
     return () => {
       observer.disconnect();
-      controller?.abort();
+      loader.dispose();
     };
   }, [document, pageIndex]);
 
