@@ -4,7 +4,8 @@ import { PageFlip } from 'page-flip';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { FrameClock } from '../src/platform/types';
+import { PlatformContext } from '../src/platform/platform_context';
+import type { FrameClock, Platform } from '../src/platform/types';
 import type { PageFlipAreaState } from '../src/views/page_curl/page_flip_area_state';
 import { PageFlipArea } from '../src/views/page_curl/page_flip_area';
 import type { TurnMode } from '../src/views/page_curl/spread_frames';
@@ -19,6 +20,8 @@ export interface EngineOptions {
   readonly pageBuilder: (index: number) => ReactNode;
   readonly blankPage: ReactNode;
   readonly clock: FrameClock;
+  /** Above the pages: their views take it from their context. */
+  readonly platform: Platform;
 }
 
 export interface BenchEngine {
@@ -38,19 +41,21 @@ export function mountLeafora(o: EngineOptions): BenchEngine {
   let state: PageFlipAreaState | null = null;
   flushSync(() =>
     root.render(
-      <PageFlipArea
-        ref={(s) => {
-          state = s;
-        }}
-        pageCount={o.pageCount}
-        pageBuilder={o.pageBuilder}
-        blankPage={o.blankPage}
-        turnMode={o.turnMode}
-        duration={o.duration}
-        singlePage={o.singlePage}
-        fullscreen={o.fullscreen}
-        clock={o.clock}
-      />,
+      <PlatformContext value={o.platform}>
+        <PageFlipArea
+          ref={(s) => {
+            state = s;
+          }}
+          pageCount={o.pageCount}
+          pageBuilder={o.pageBuilder}
+          blankPage={o.blankPage}
+          turnMode={o.turnMode}
+          duration={o.duration}
+          singlePage={o.singlePage}
+          fullscreen={o.fullscreen}
+          clock={o.clock}
+        />
+      </PlatformContext>,
     ),
   );
   const current = () => state!;
@@ -89,7 +94,7 @@ export function mountPeer(o: EngineOptions): BenchEngine {
     item.style.overflow = 'hidden';
     items.push(item);
     const root = createRoot(item);
-    flushSync(() => root.render(o.pageBuilder(i)));
+    flushSync(() => root.render(<PlatformContext value={o.platform}>{o.pageBuilder(i)}</PlatformContext>));
     return root;
   });
   const book = document.createElement('div');

@@ -9,7 +9,7 @@ import type { TurnMode } from '../src/views/page_curl/spread_frames';
 import { type BenchEngine, type EngineOptions, mountLeafora, mountPeer } from './flip_bench_engines';
 import { benchBlankPage, benchPageBuilder, installBenchPlatform, type PageKind } from './flip_bench_pages';
 
-installBenchPlatform();
+const platform = installBenchPlatform();
 
 // Every frame callback the page asks for, by any engine, is counted (idle cost).
 let rafCalls = 0;
@@ -81,6 +81,7 @@ const options = (): EngineOptions => ({
   pageBuilder: benchPageBuilder((query.get('content') ?? 'mixed') as PageKind),
   blankPage: benchBlankPage,
   clock: manual ?? browserFrameClock,
+  platform,
 });
 
 let engine: BenchEngine | null = null;

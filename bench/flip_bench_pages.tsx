@@ -35,7 +35,7 @@ export const PICTURES = [
 ] as const;
 
 /** The app's platform with real timers, frames and PDF worker; stored files come from the server. */
-export function installBenchPlatform(): void {
+export function installBenchPlatform(): Platform {
   const memory = createMemoryPlatform();
   memory.files.urlOf = (path) => `${CORPUS_ROUTE}${path}`;
   const platform: Platform = {
@@ -47,6 +47,7 @@ export function installBenchPlatform(): void {
   };
   installPlatform(platform);
   installThemeOnRoot(AppTheme.build(paletteOf(appThemes[0]!.id)));
+  return platform;
 }
 
 export type PageKind = 'text' | 'picture' | 'mixed' | 'pdf';

@@ -10,6 +10,7 @@ import { createPlatform, createPreferenceStore } from './platform/create_platfor
 import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
 import { installPlatform } from './platform/platform';
+import { PlatformContext } from './platform/platform_context';
 import { BookService } from './services/book_service';
 import { ContentSyncService } from './services/content_sync_service';
 import { PdfService } from './services/pdf_service';
@@ -57,7 +58,9 @@ async function main(): Promise<void> {
       if (!element) throw new Error('no #root element');
       createRoot(element).render(
         <StrictMode>
-          <LeaforaApp />
+          <PlatformContext value={platform}>
+            <LeaforaApp />
+          </PlatformContext>
         </StrictMode>,
       );
     },

@@ -4,7 +4,7 @@ import { useLayoutEffect, useMemo } from 'react';
 import { useService } from '../lib/use_service';
 import { MessageBarHost } from '../navigation/message_bar';
 import { Navigator } from '../navigation/navigator';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
 import { AppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
@@ -17,14 +17,15 @@ export function LeaforaApp() {
   // global changes while a render is under way.
   const palette = useMemo(() => paletteOf(themeId), [themeId]);
   const title = settings.appTitle;
+  const { system } = usePlatform();
 
   useLayoutEffect(() => {
     installThemeOnRoot(AppTheme.build(palette));
   }, [palette]);
 
   useLayoutEffect(() => {
-    platform().system.setTitle(title);
-  }, [title]);
+    system.setTitle(title);
+  }, [system, title]);
 
   return (
     <PaletteContext value={palette}>

@@ -2,7 +2,7 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { Notifier } from '../lib/notifier';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 
 export const MESSAGE_MS = 2000;
 
@@ -45,6 +45,7 @@ export function showMessage(text: string, durationMs: number = MESSAGE_MS): void
 }
 
 export function MessageBarHost() {
+  const { timers } = usePlatform();
   const version = useSyncExternalStore(
     (cb) => messageBar.addListener(cb),
     () => messageBar.version,
@@ -55,10 +56,9 @@ export function MessageBarHost() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new message (serial) restarts its 2 s
   useEffect(() => {
     if (text === null) return;
-    const timers = platform().timers;
     const handle = timers.setTimeout(() => messageBar.hide(serial), durationMs);
     return () => timers.clearTimeout(handle);
-  }, [text, serial, durationMs]);
+  }, [timers, text, serial, durationMs]);
   if (text === null) return null;
   return (
     <div className="snackbar-host" data-version={version}>

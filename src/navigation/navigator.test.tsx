@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
+import { renderOn } from '../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform } from '../platform/platform';
@@ -28,7 +29,7 @@ const withStubHome = (settings: RouteSettings) =>
 describe('route table', () => {
   it.each(['/', '/nope', 'home', '/HOME', ''])('shows the splash for %j', (name) => {
     const route = AppRoutes.onGenerateRoute({ name });
-    const { container } = render(<Navigator initialRoute={name} onGenerateRoute={withStubHome} />);
+    const { container } = renderOn(p, <Navigator initialRoute={name} onGenerateRoute={withStubHome} />);
     expect(container.textContent).toContain('V1.0.5');
     expect(route.maintainState).toBe(true);
     expect(route.fullscreenDialog).toBe(false);
@@ -37,7 +38,7 @@ describe('route table', () => {
 
 describe('splash', () => {
   it('replaces itself with the home screen after 2400 ms, once', () => {
-    const { container } = render(<Navigator initialRoute="/unknown" onGenerateRoute={withStubHome} />);
+    const { container } = renderOn(p, <Navigator initialRoute="/unknown" onGenerateRoute={withStubHome} />);
     act(() => p.timers.advance(2399));
     expect(routes(container)).toEqual(['/unknown']);
     act(() => p.timers.advance(1));
@@ -47,7 +48,7 @@ describe('splash', () => {
   });
 
   it('cancels the hand-over when it is disposed first', () => {
-    const view = render(<Navigator initialRoute="/" onGenerateRoute={withStubHome} />);
+    const view = renderOn(p, <Navigator initialRoute="/" onGenerateRoute={withStubHome} />);
     act(() => p.timers.advance(1000));
     expect(p.timers.pending).toBe(1);
     view.unmount();
@@ -65,7 +66,7 @@ describe('navigation stack', () => {
   it('keeps covered screens mounted and pops back to them', () => {
     const factory = (settings: RouteSettings) =>
       AppRoutes._route(<NamedScreen name={settings.name} />, settings);
-    const { container } = render(<Navigator initialRoute="/home" onGenerateRoute={factory} />);
+    const { container } = renderOn(p, <Navigator initialRoute="/home" onGenerateRoute={factory} />);
     act(() => api.push('/reader', { id: 'b' }));
     act(() => api.push('/password'));
     expect(routes(container)).toEqual(['/home', '/reader', '/password']);
@@ -82,7 +83,7 @@ describe('navigation stack', () => {
   it('pushes a page outside the route table over the current screen', () => {
     const factory = (settings: RouteSettings) =>
       AppRoutes._route(<NamedScreen name={settings.name} />, settings);
-    const { container } = render(<Navigator initialRoute="/settings" onGenerateRoute={factory} />);
+    const { container } = renderOn(p, <Navigator initialRoute="/settings" onGenerateRoute={factory} />);
     act(() => api.pushPage(<div>preview</div>, 'preview'));
     expect(routes(container)).toEqual(['/settings', 'preview']);
     expect(container.querySelector('.screen[data-route="/settings"]')?.getAttribute('data-covered')).toBe(

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
+import { renderOn } from '../../tests/fakes/render_on';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform } from '../platform/platform';
@@ -22,7 +23,7 @@ it('labels the splash with the version of the package information', () => {
     maintainState: true,
     fullscreenDialog: false,
   });
-  const { container } = render(<Navigator initialRoute="/" onGenerateRoute={splash} />);
+  const { container } = renderOn(p, <Navigator initialRoute="/" onGenerateRoute={splash} />);
   expect(container.textContent).toContain('V9.8.7');
   expect(container.textContent).not.toContain('V1.0.5');
 });

@@ -7,7 +7,7 @@ import { useNavigator } from '../navigation/navigator';
 import { SANS_STACK } from '../theme/theme';
 import { slotCss } from '../views/ui_kit/kit_style';
 import { useService } from '../lib/use_service';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { DEFAULT_SUBTITLE, DEFAULT_TITLE, SettingsService } from '../services/settings_service';
 import { SplashBackdrop, SplashBrand, SplashOrnament, SplashVersion } from './splash_parts';
 import './splash_page.css';
@@ -19,12 +19,12 @@ export const VERSION_LABEL = `V${version}`;
 export function SplashPage() {
   const settings = useService(SettingsService.instance);
   const navigator = useNavigator();
+  const { timers } = usePlatform();
   const mounted = useRef(true);
   const replace = navigator.replace;
 
   useEffect(() => {
     mounted.current = true;
-    const timers = platform().timers;
     const _openHome = () => {
       if (mounted.current) replace('/home');
     };
@@ -33,7 +33,7 @@ export function SplashPage() {
       mounted.current = false;
       timers.clearTimeout(handle);
     };
-  }, [replace]);
+  }, [timers, replace]);
 
   const title = settings.appTitle || DEFAULT_TITLE;
   const subtitle = settings.appSubtitle || DEFAULT_SUBTITLE;

@@ -3,7 +3,7 @@
 
 import { logFailure } from '../lib/log';
 import { platform } from '../platform/platform';
-import type { ImportKind, PickedFile, UploadProgress } from '../platform/types';
+import type { FileStore, ImportKind, PickedFile, Platform, UploadProgress } from '../platform/types';
 
 export type { ImportKind };
 
@@ -16,7 +16,20 @@ export type CatalogRead =
   | { readonly kind: 'failed'; readonly error: unknown };
 
 export class AppStorage {
-  private constructor() {}
+  private static _instance: AppStorage | null = null;
+
+  /** The storage of the installed platform (a test that installs another gets a new one). */
+  static get instance(): AppStorage {
+    const p = platform();
+    if (AppStorage._instance?._platform !== p) AppStorage._instance = new AppStorage(p);
+    return AppStorage._instance;
+  }
+
+  constructor(private readonly _platform: Pick<Platform, 'files' | 'timers'>) {}
+
+  private get _files(): FileStore {
+    return this._platform.files;
+  }
 
   /** Last piece of a path split at "/" and "\", empty pieces dropped. */
   static _baseName(path: string): string {
@@ -24,8 +37,8 @@ export class AppStorage {
     return pieces.length > 0 ? pieces[pieces.length - 1] : '';
   }
 
-  static async _supportDir(): Promise<string> {
-    const { files, timers } = platform();
+  async _supportDir(): Promise<string> {
+    const { files, timers } = this._platform;
     return new Promise<string>((resolve, reject) => {
       const timer = timers.setTimeout(() => reject(new Error('应用数据目录不可用')), SUPPORT_DIR_TIMEOUT_MS);
       files.supportDir().then(
@@ -42,15 +55,15 @@ export class AppStorage {
   }
 
   /** Copies a picked file into library/<kind>/ and returns the copy's absolute path, or null. */
-  static async importFile(
+  async importFile(
     source: PickedFile | null | undefined,
     kind: ImportKind,
     onProgress?: UploadProgress,
   ): Promise<string | null> {
     if (!source) return null;
     try {
-      await AppStorage._supportDir();
-      return await platform().files.importFile(source, kind, onProgress);
+      await this._supportDir();
+      return await this._files.importFile(source, kind, onProgress);
     } catch (error) {
       logFailure('导入文件失败：', error);
       return null;
@@ -58,10 +71,10 @@ export class AppStorage {
   }
 
   /** The catalog read with its three outcomes; logs a read failure. */
-  static async readCatalog(): Promise<CatalogRead> {
+  async readCatalog(): Promise<CatalogRead> {
     try {
-      await AppStorage._supportDir();
-      const text = await platform().files.readCatalog();
+      await this._supportDir();
+      const text = await this._files.readCatalog();
       return text === null ? { kind: 'missing' } : { kind: 'text', text };
     } catch (error) {
       logFailure('读取 books.json 失败：', error);
@@ -69,16 +82,16 @@ export class AppStorage {
     }
   }
 
-  static async readText(): Promise<string | null> {
-    const read = await AppStorage.readCatalog();
+  async readText(): Promise<string | null> {
+    const read = await this.readCatalog();
     return read.kind === 'text' ? read.text : null;
   }
 
   /** Replaces data/books.json; never throws. Resolves false when the write failed (already logged). */
-  static async writeText(text: string): Promise<boolean> {
+  async writeText(text: string): Promise<boolean> {
     try {
-      await AppStorage._supportDir();
-      await platform().files.writeCatalog(text);
+      await this._supportDir();
+      await this._files.writeCatalog(text);
       return true;
     } catch (error) {
       logFailure('写入 books.json 失败：', error);
@@ -86,30 +99,21 @@ export class AppStorage {
     }
   }
 
-  static exists(path: string): boolean {
+  exists(path: string): boolean {
     if (!path) return false;
     try {
-      return platform().files.exists(path);
+      return this._files.exists(path);
     } catch {
       return false;
     }
   }
 
-  static async removeFile(path: string): Promise<boolean> {
+  async removeFile(path: string): Promise<boolean> {
     try {
-      return await platform().files.remove(path);
+      return await this._files.remove(path);
     } catch (error) {
       logFailure('删除文件失败：', error);
       return false;
     }
   }
-}
-
-export function fileExists(path: string): boolean {
-  return AppStorage.exists(path);
-}
-
-/** Ends the program at once (host and kiosk browser). */
-export function exitApplication(): void {
-  platform().system.exit();
 }

@@ -31,7 +31,7 @@ export interface BookServiceDeps {
   readonly storage?: CatalogStorage;
   readonly pdf?: PdfDocuments;
   /** Wall clock in milliseconds since the epoch. */
-  readonly nowMs?: () => number;
+  readonly nowMs: () => number;
 }
 
 export const chineseNumerals: readonly string[] = Object.freeze([
@@ -65,13 +65,13 @@ export class BookService extends Notifier {
   private static _instance: BookService | null = null;
 
   static get instance(): BookService {
-    BookService._instance ??= new BookService();
+    BookService._instance ??= new BookService({ nowMs: () => platform().timers.now() });
     return BookService._instance;
   }
 
   static readonly resolveSinglePage = resolveSinglePage;
 
-  private readonly _storage: CatalogStorage;
+  private readonly _catalogStorage: CatalogStorage | null;
   private readonly _pdfDocuments: PdfDocuments | null;
   private readonly _nowMs: () => number;
   private _catalog: Book[] = [];
@@ -87,11 +87,15 @@ export class BookService extends Notifier {
   // Books are immutable, so each one's JSON text is made once and reused by every save.
   private readonly _jsonCache = new WeakMap<Book, string>();
 
-  constructor(deps: BookServiceDeps = {}) {
+  constructor(deps: BookServiceDeps) {
     super();
-    this._storage = deps.storage ?? AppStorage;
+    this._catalogStorage = deps.storage ?? null;
     this._pdfDocuments = deps.pdf ?? null;
-    this._nowMs = deps.nowMs ?? (() => platform().timers.now());
+    this._nowMs = deps.nowMs;
+  }
+
+  private get _storage(): CatalogStorage {
+    return this._catalogStorage ?? AppStorage.instance;
   }
 
   // The app's PDF service is reached only when a PDF book is added or removed.

@@ -89,8 +89,8 @@ export class PdfService {
         timers: p.timers,
         fontUrl: p.assets.urlOf(PDF_FALLBACK_FONT),
       }),
-      readBytes: readStoredFile,
-      fileUrl: storedFileUrl,
+      readBytes: (path) => p.files.readBytes(path),
+      fileUrl: (path) => fetchableUrl(p.files.urlOf(path)),
     });
     return PdfService._instance;
   }
@@ -264,13 +264,7 @@ export class PdfService {
   }
 }
 
-/** The stored file's bytes through the platform's file store. */
-function readStoredFile(path: string): Promise<ArrayBuffer> {
-  return platform().files.readBytes(path);
-}
-
-/** The file store's URL of the file when it is one a worker can fetch (same origin or http). */
-function storedFileUrl(path: string): string | null {
-  const url = platform().files.urlOf(path);
+/** A stored file's URL when it is one a worker can fetch (same origin or http). */
+function fetchableUrl(url: string): string | null {
   return /^(https?:\/\/|\/(?!\/))/i.test(url) ? url : null;
 }

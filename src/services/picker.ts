@@ -2,7 +2,7 @@
 // handles are imported through AppStorage.importFile before anything is stored.
 
 import { platform } from '../platform/platform';
-import type { PickedFile } from '../platform/types';
+import type { FilePicker, PickedFile } from '../platform/types';
 
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'bmp', 'gif'] as const;
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'] as const;
@@ -18,32 +18,41 @@ function allowed(files: readonly PickedFile[], extensions: readonly string[]): P
   return files.filter((file) => extensions.includes(extensionOf(file.name)));
 }
 
-async function pickMany(extensions: readonly string[]): Promise<PickedFile[]> {
-  return allowed(await platform().picker.pick({ multiple: true, extensions }), extensions);
-}
-
-async function pickOne(extensions: readonly string[]): Promise<PickedFile | null> {
-  const files = await platform().picker.pick({ multiple: false, extensions });
-  const first = files[0];
-  return first && allowed([first], extensions).length === 1 ? first : null;
-}
-
 export class Picker {
-  private constructor() {}
+  private static _instance: Picker | null = null;
 
-  static pickImage(): Promise<PickedFile | null> {
-    return pickOne(IMAGE_EXTENSIONS);
+  /** The picker of the installed platform (a test that installs another gets a new one). */
+  static get instance(): Picker {
+    const { picker } = platform();
+    if (Picker._instance?._picker !== picker) Picker._instance = new Picker(picker);
+    return Picker._instance;
   }
 
-  static pickImages(): Promise<PickedFile[]> {
-    return pickMany(IMAGE_EXTENSIONS);
+  constructor(private readonly _picker: FilePicker) {}
+
+  pickImage(): Promise<PickedFile | null> {
+    return this._pickOne(IMAGE_EXTENSIONS);
   }
 
-  static pickAudios(): Promise<PickedFile[]> {
-    return pickMany(AUDIO_EXTENSIONS);
+  pickImages(): Promise<PickedFile[]> {
+    return this._pickMany(IMAGE_EXTENSIONS);
   }
 
-  static pickPdf(): Promise<PickedFile | null> {
-    return pickOne(PDF_EXTENSIONS);
+  pickAudios(): Promise<PickedFile[]> {
+    return this._pickMany(AUDIO_EXTENSIONS);
+  }
+
+  pickPdf(): Promise<PickedFile | null> {
+    return this._pickOne(PDF_EXTENSIONS);
+  }
+
+  private async _pickMany(extensions: readonly string[]): Promise<PickedFile[]> {
+    return allowed(await this._picker.pick({ multiple: true, extensions }), extensions);
+  }
+
+  private async _pickOne(extensions: readonly string[]): Promise<PickedFile | null> {
+    const files = await this._picker.pick({ multiple: false, extensions });
+    const first = files[0];
+    return first && allowed([first], extensions).length === 1 ? first : null;
   }
 }

@@ -128,10 +128,10 @@ export interface SoundSettings {
 
 export interface SoundServiceDeps {
   readonly settings?: SoundSettings;
-  readonly createAudioPlayer?: () => AudioPlayer;
+  readonly createAudioPlayer: () => AudioPlayer;
   /** The page sounds' player: sounds decoded once, started at once. */
-  readonly createSoundEffects?: () => SoundEffects;
-  readonly random?: Random;
+  readonly createSoundEffects: () => SoundEffects;
+  readonly random: Random;
   /** Existence of stored files (AppStorage in the app). */
   readonly files?: { exists(path: string): boolean };
 }
@@ -144,7 +144,11 @@ export class SoundService extends Notifier {
   private static _instance: SoundService | null = null;
 
   static get instance(): SoundService {
-    SoundService._instance ??= new SoundService();
+    SoundService._instance ??= new SoundService({
+      createAudioPlayer: () => platform().createAudioPlayer(),
+      createSoundEffects: () => platform().createSoundEffects(),
+      random: platform().random,
+    });
     return SoundService._instance;
   }
 
@@ -157,7 +161,7 @@ export class SoundService extends Notifier {
   private readonly _createPlayer: () => AudioPlayer;
   private readonly _createEffects: () => SoundEffects;
   private readonly _random: Random;
-  private readonly _files: { exists(path: string): boolean };
+  private readonly _fileIndex: { exists(path: string): boolean } | null;
   private _pagePlayer: SoundEffects | null = null;
   private _musicPlayer: AudioPlayer | null = null;
   private _completionSubscribed = false;
@@ -168,13 +172,17 @@ export class SoundService extends Notifier {
   private readonly _failedRun = new Set<string>();
   private _playing = false;
 
-  constructor(deps: SoundServiceDeps = {}) {
+  constructor(deps: SoundServiceDeps) {
     super();
     this._settings = deps.settings ?? SettingsService.instance;
-    this._createPlayer = deps.createAudioPlayer ?? (() => platform().createAudioPlayer());
-    this._createEffects = deps.createSoundEffects ?? (() => platform().createSoundEffects());
-    this._random = deps.random ?? platform().random;
-    this._files = deps.files ?? AppStorage;
+    this._createPlayer = deps.createAudioPlayer;
+    this._createEffects = deps.createSoundEffects;
+    this._random = deps.random;
+    this._fileIndex = deps.files ?? null;
+  }
+
+  private get _files(): { exists(path: string): boolean } {
+    return this._fileIndex ?? AppStorage.instance;
   }
 
   get musicGeneration(): number {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { installPlatform } from '../platform/platform';
 import { SettingsService } from './settings_service';
 import { BAD_FILE_NAME, CANCEL_WATCH_MS, UpdateEngine } from './update_engine';
 import { checkUrl } from './update_protocol';
-import { INSTALL_PAUSE_MS, UpdateService } from './update_service';
+import { INSTALL_PAUSE_MS, UpdateService, updateDepsOf } from './update_service';
 
 const CHECK = checkUrl('1.0.5', { template: '' });
 const PACKAGE = 'https://updates.test/leafora-1.0.6.zip';
@@ -27,10 +26,9 @@ function offer(fields: Record<string, unknown> = {}): string {
 
 beforeEach(() => {
   p = createMemoryPlatform();
-  installPlatform(p);
   settings = new SettingsService(p.prefs);
   SettingsService.instance = settings;
-  service = new UpdateService({ settings });
+  service = new UpdateService({ settings, ...updateDepsOf(p) });
   log = [];
   restoreLog = captureLog(log);
 });

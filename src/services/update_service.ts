@@ -5,7 +5,7 @@
 import { errorText } from '../lib/log';
 import { Notifier } from '../lib/notifier';
 import { platform } from '../platform/platform';
-import type { Lifecycle, Timers } from '../platform/types';
+import type { Lifecycle, Platform, Timers } from '../platform/types';
 import { SettingsService } from './settings_service';
 import { PACKAGE_EXTENSION, UpdateEngine } from './update_engine';
 import { isBusy, textOf, type UpdateInfo, type UpdatePhase } from './update_models';
@@ -14,17 +14,31 @@ import { isNewer, parse } from './update_protocol';
 export const INSTALL_PAUSE_MS = 600;
 
 export interface UpdateServiceDeps {
-  readonly engine?: UpdateEngine;
+  readonly engine: UpdateEngine;
   readonly settings?: SettingsService;
-  readonly lifecycle?: Lifecycle;
-  readonly timers?: Timers;
+  readonly lifecycle: Lifecycle;
+  readonly timers: Timers;
+}
+
+/** What the service takes of a platform: its update engine, lifecycle and timers. */
+export function updateDepsOf(p: Platform): Omit<UpdateServiceDeps, 'settings'> {
+  return {
+    timers: p.timers,
+    lifecycle: p.lifecycle,
+    engine: new UpdateEngine({
+      packageInfo: p.packageInfo,
+      transport: p.updates,
+      channel: p.updateChannel,
+      timers: p.timers,
+    }),
+  };
 }
 
 export class UpdateService extends Notifier {
   private static _instance: UpdateService | null = null;
 
   static get instance(): UpdateService {
-    UpdateService._instance ??= new UpdateService();
+    UpdateService._instance ??= new UpdateService(updateDepsOf(platform()));
     return UpdateService._instance;
   }
 
@@ -50,19 +64,11 @@ export class UpdateService extends Notifier {
   private readonly _timers: Timers;
   private _observing = false;
 
-  constructor(deps: UpdateServiceDeps = {}) {
+  constructor(deps: UpdateServiceDeps) {
     super();
-    const p = deps.engine && deps.lifecycle && deps.timers ? null : platform();
-    this._timers = deps.timers ?? p!.timers;
-    this._lifecycle = deps.lifecycle ?? p!.lifecycle;
-    this._engine =
-      deps.engine ??
-      new UpdateEngine({
-        packageInfo: p!.packageInfo,
-        transport: p!.updates,
-        channel: p!.updateChannel,
-        timers: this._timers,
-      });
+    this._timers = deps.timers;
+    this._lifecycle = deps.lifecycle;
+    this._engine = deps.engine;
     this._settings = deps.settings ?? SettingsService.instance;
   }
 

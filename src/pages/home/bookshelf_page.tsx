@@ -7,7 +7,7 @@ import { SANS_STACK } from '../../theme/theme';
 import { slotCss } from '../../views/ui_kit/kit_style';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { resolveSinglePage } from '../../services/page_layout';
 import { SettingsService } from '../../services/settings_service';
@@ -44,15 +44,10 @@ export function BookshelfPage() {
   // Home auto flip: re-armed on every settings change; keeps running under other screens.
   const sizeRef = useRef({ width, height });
   sizeRef.current = { width, height };
+  const { timers } = usePlatform();
   const autoFlip = useMemo(
-    () =>
-      new HomeAutoFlip(
-        platform().timers,
-        SettingsService.instance,
-        BookService.instance,
-        () => sizeRef.current,
-      ),
-    [],
+    () => new HomeAutoFlip(timers, SettingsService.instance, BookService.instance, () => sizeRef.current),
+    [timers],
   );
   useEffect(() => {
     autoFlip.start();

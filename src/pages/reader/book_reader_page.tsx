@@ -7,7 +7,7 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState }
 import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { SettingsService } from '../../services/settings_service';
 import { SoundService } from '../../services/sound_service';
@@ -58,8 +58,9 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
   const _flipKey = useRef<PageFlipAreaState>(null);
+  const { timers } = usePlatform();
   const [session] = useState(
-    () => new ReaderSession(platform().timers, SettingsService.instance, () => _flipKey.current),
+    () => new ReaderSession(timers, SettingsService.instance, () => _flipKey.current),
   );
   useService(session);
   // Read once: changing the setting while the reader is open does not change the open reader.

@@ -28,7 +28,7 @@ function bookOf(totalPages: number): Book {
   });
 }
 
-const spreads = (book: Book) => new BookService({}).spreadCount(book);
+const spreads = (book: Book) => new BookService({ nowMs: () => 0 }).spreadCount(book);
 
 describe('turn duration', () => {
   test.each([

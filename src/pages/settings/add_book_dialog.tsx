@@ -61,17 +61,17 @@ export function AddBookDialog({ onClose }: AddBookDialogProps) {
   const update = (fields: Partial<AddBookForm>) => setForm((f) => ({ ...f, ...fields }));
 
   const _pickImages = async () => {
-    const picked = await Picker.pickImages();
+    const picked = await Picker.instance.pickImages();
     if (!isShown() || picked.length === 0) return;
     setForm((f) => ({ ...f, images: [...f.images, ...picked] }));
   };
   const _pickPdf = async () => {
-    const pdf = await Picker.pickPdf();
+    const pdf = await Picker.instance.pickPdf();
     if (!isShown() || !pdf) return;
     setForm((f) => ({ ...f, pdf, title: f.title.trim() === '' ? titleFromPdfName(pdf.name) : f.title }));
   };
   const _pickCover = async () => {
-    const cover = await Picker.pickImage();
+    const cover = await Picker.instance.pickImage();
     if (isShown() && cover) update({ cover });
   };
   const _moveImage = useCallback(

@@ -44,7 +44,7 @@ beforeEach(async () => {
   service = new BookService({ pdf, nowMs: () => p.timers.now() });
   await service.load();
   deps = {
-    importFile: (file, kind, onProgress) => AppStorage.importFile(file, kind, onProgress),
+    importFile: (file, kind, onProgress) => AppStorage.instance.importFile(file, kind, onProgress),
     addImageBook: (...args) => service.addImageBook(...args),
     addPdfBook: (...args) => service.addPdfBook(...args),
   };

@@ -52,7 +52,7 @@ export interface AddBookDeps {
 export function appAddBookDeps(): AddBookDeps {
   const books = BookService.instance;
   return {
-    importFile: (file, kind, onProgress) => AppStorage.importFile(file, kind, onProgress),
+    importFile: (file, kind, onProgress) => AppStorage.instance.importFile(file, kind, onProgress),
     addImageBook: (...args) => books.addImageBook(...args),
     addPdfBook: (...args) => books.addPdfBook(...args),
   };

@@ -39,17 +39,17 @@ export const backgroundModes: readonly ChoiceChipOption<SettingReading<'bgMode'>
 
 /** Picks a logo and stores its imported copy; a cancelled pick or a failed import changes nothing. */
 export async function pickLogo(settings: SettingsService = SettingsService.instance): Promise<void> {
-  const file = await Picker.pickImage();
+  const file = await Picker.instance.pickImage();
   if (file === null) return;
-  const path = await AppStorage.importFile(file, 'brand');
+  const path = await AppStorage.instance.importFile(file, 'brand');
   if (path !== null) settings.update('logoImage', path);
 }
 
 /** Picks a background picture; the path and the mode "custom" are written in one change. */
 export async function pickBackground(settings: SettingsService = SettingsService.instance): Promise<void> {
-  const file = await Picker.pickImage();
+  const file = await Picker.instance.pickImage();
   if (file === null) return;
-  const path = await AppStorage.importFile(file, 'background');
+  const path = await AppStorage.instance.importFile(file, 'background');
   if (path !== null) settings.updateAll({ bgImage: path, bgMode: 'custom' });
 }
 

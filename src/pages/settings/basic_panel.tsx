@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useService } from '../../lib/use_service';
 import { showMessage } from '../../navigation/message_bar';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import type { DeploymentInfo } from '../../platform/types';
 import { SettingsService } from '../../services/settings_service';
 import { RestoreIcon } from '../../views/ui_kit/icons';
@@ -21,19 +21,18 @@ export const RESET_MESSAGE_MS = 4000;
 
 /** The deploying organisation's data; "未设置" for what the host does not know. */
 function useDeploymentInfo(): DeploymentInfo | null {
+  const { system } = usePlatform();
   const [info, setInfo] = useState<DeploymentInfo | null>(null);
   useEffect(() => {
     let live = true;
-    platform()
-      .system.deploymentInfo()
-      .then(
-        (answer) => live && setInfo(answer),
-        () => live && setInfo({ companyName: '', contact: '' }),
-      );
+    system.deploymentInfo().then(
+      (answer) => live && setInfo(answer),
+      () => live && setInfo({ companyName: '', contact: '' }),
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [system]);
   return info;
 }
 

@@ -6,7 +6,7 @@ import { css } from '../../lib/color';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
 import { showMessage } from '../../navigation/message_bar';
-import { fileExists } from '../../services/app_storage';
+import { AppStorage } from '../../services/app_storage';
 import { BookService } from '../../services/book_service';
 import { FileImage } from '../../views/ui_kit/file_image';
 import {
@@ -176,7 +176,7 @@ const BookRow = memo(function BookRow({
 /** 64 × 88: the first cover colour under a gradient of all of them, then the picture or the emblem. */
 const CoverThumb = memo(function CoverThumb({ book }: { book: Book }) {
   const colors = book.coverColors;
-  const picture = book.coverPath && fileExists(book.coverPath) ? book.coverPath : null;
+  const picture = book.coverPath && AppStorage.instance.exists(book.coverPath) ? book.coverPath : null;
   return (
     <div
       className="book-row-cover"

@@ -1,12 +1,13 @@
 // "退出软件": ends the host and the kiosk browser after a confirmation.
 
 import { useState } from 'react';
-import { exitApplication } from '../../services/app_storage';
+import { usePlatform } from '../../platform/platform_context';
 import { PowerIcon } from '../../views/ui_kit/icons';
 import { ConfirmDialog } from './settings_dialog';
 import { rippleOnPress, SectionCard } from './kit/settings_widgets';
 
 export function ExitPanel() {
+  const { system } = usePlatform();
   const [confirming, setConfirming] = useState(false);
   return (
     <div className="settings-panel-column">
@@ -36,7 +37,7 @@ export function ExitPanel() {
         onConfirm={() => {
           setConfirming(false);
           // Every setting was saved when it changed: nothing to write here.
-          exitApplication();
+          system.exit();
         }}
         onCancel={() => setConfirming(false)}
       />

@@ -28,6 +28,7 @@ beforeEach(() => {
     files: p.files,
     random: p.random,
     createAudioPlayer: p.createAudioPlayer,
+    createSoundEffects: p.createSoundEffects,
   });
   deps = { settings, sound };
   log = [];

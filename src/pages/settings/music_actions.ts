@@ -60,11 +60,11 @@ export function setMusicVolume({ settings, sound }: MusicDeps, volume: number): 
 
 /** Picks audio files, imports them in order, appends them and plays the first new one. Returns how many were added. */
 export async function uploadMusic({ settings, sound }: MusicDeps): Promise<number> {
-  const picked = await Picker.pickAudios();
+  const picked = await Picker.instance.pickAudios();
   if (picked.length === 0) return 0;
   const added: string[] = [];
   for (const file of picked) {
-    const path = await AppStorage.importFile(file, 'music');
+    const path = await AppStorage.instance.importFile(file, 'music');
     if (path === null || settings.musicPlaylist.includes(path) || added.includes(path)) continue;
     added.push(path);
   }
@@ -84,7 +84,7 @@ export async function removeMusic({ settings, sound }: MusicDeps, item: MusicIte
     'musicPlaylist',
     settings.musicPlaylist.filter((entry) => entry !== path),
   );
-  await AppStorage.removeFile(path);
+  await AppStorage.instance.removeFile(path);
   await sound.refreshAfterPlaylistChanged();
 }
 
@@ -92,6 +92,6 @@ export async function removeMusic({ settings, sound }: MusicDeps, item: MusicIte
 export async function clearMusic({ settings, sound }: MusicDeps): Promise<void> {
   const paths = settings.musicPlaylist;
   settings.update('musicPlaylist', []);
-  for (const path of paths) await AppStorage.removeFile(path);
+  for (const path of paths) await AppStorage.instance.removeFile(path);
   await sound.refreshAfterPlaylistChanged();
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
@@ -21,6 +22,7 @@ beforeEach(() => {
     files: p.files,
     random: p.random,
     createAudioPlayer: p.createAudioPlayer,
+    createSoundEffects: p.createSoundEffects,
   });
   SoundService.instance = sound;
 });
@@ -53,7 +55,7 @@ async function tap(element: Element): Promise<void> {
 
 describe('MusicPanel', () => {
   it('lists the three built-in tracks before anything was played, without the clear action', () => {
-    render(<MusicPanel />);
+    renderOn(p, <MusicPanel />);
     expect(rows().map((r) => r.querySelector('.music-row-position')?.textContent)).toEqual(['1', '2', '3']);
     expect(rows().map((r) => r.dataset.entry)).toEqual(['静读 · 钢琴', '书房 · 钢琴', '暮光 · 竖琴']);
     expect(status()).toEqual(['尚未开始播放', '共 3 首 · 顺序播放']);
@@ -62,7 +64,7 @@ describe('MusicPanel', () => {
   });
 
   it('marks the current row, and keeps music on with the row stop but turns it off with the main stop', async () => {
-    render(<MusicPanel />);
+    renderOn(p, <MusicPanel />);
     await tap(row('书房 · 钢琴'));
     expect(settings.musicEnabled).toBe(true);
     expect(status()).toEqual(['书房 · 钢琴', '正在播放 · 内置音乐 · 共 3 首']);
@@ -84,7 +86,7 @@ describe('MusicPanel', () => {
   });
 
   it('changes the loudness at every slider step and stores the order chips', async () => {
-    render(<MusicPanel />);
+    renderOn(p, <MusicPanel />);
     await tap(row('静读 · 钢琴'));
     const slider = screen.getByRole('slider');
     for (const value of ['0.3', '0.35', '0.8']) {
@@ -107,7 +109,7 @@ describe('MusicPanel', () => {
     p.files.put(a, 'ID3');
     p.files.put(b, 'ID3');
     settings.update('musicPlaylist', [a, b]);
-    render(<MusicPanel />);
+    renderOn(p, <MusicPanel />);
     expect(within(row('夜曲.mp3')).getByText('自定义')).toBeTruthy();
     expect(within(row('静读 · 钢琴')).queryByRole('button', { name: '从播放列表删除' })).toBeNull();
 
@@ -138,7 +140,7 @@ describe('MusicPanel', () => {
     const paths = [upload('a.mp3'), upload('b.mp3')];
     for (const path of paths) p.files.put(path, 'ID3');
     settings.update('musicPlaylist', paths);
-    render(<MusicPanel />);
+    renderOn(p, <MusicPanel />);
     await tap(screen.getByText('清空自定义'));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('将删除已上传的 2 首音乐，内置音乐保留。')).toBeTruthy();

@@ -149,7 +149,7 @@ export function MusicPanel() {
               position={index + 1}
               isCurrent={current?.id === item.id}
               playing={playing}
-              missing={item.isFile && !AppStorage.exists(item.path ?? '')}
+              missing={item.isFile && !AppStorage.instance.exists(item.path ?? '')}
               onPlay={() => void sound.playItem(item)}
               onStop={() => void sound.stopMusic()}
               onRemove={() => setRemoving(item)}

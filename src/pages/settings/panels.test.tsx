@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost } from '../../navigation/message_bar';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -20,7 +21,11 @@ beforeEach(() => {
   installPlatform(p);
   settings = new SettingsService(p.prefs);
   SettingsService.instance = settings;
-  SoundService.instance = new SoundService();
+  SoundService.instance = new SoundService({
+    createAudioPlayer: p.createAudioPlayer,
+    createSoundEffects: p.createSoundEffects,
+    random: p.random,
+  });
 });
 afterEach(() => cleanup());
 
@@ -41,7 +46,7 @@ describe('BookSettingsPanel', () => {
     ['contain', false],
   ])('"书页图片铺满" with bookImageFit %j shows %s; switching writes fill or contain', (fit, on) => {
     settings.update('bookImageFit', fit);
-    render(<BookSettingsPanel />);
+    renderOn(p, <BookSettingsPanel />);
     expect(checked('书页图片铺满')).toBe(on);
     fireEvent.click(switchOf('书页图片铺满'));
     expect(settings.values.get('bookImageFit')).toBe(on ? 'contain' : 'fill');
@@ -49,7 +54,7 @@ describe('BookSettingsPanel', () => {
 
   it('shows the page speed as a percentage and stores every step', () => {
     settings.update('pageSpeed', 0.35);
-    render(<BookSettingsPanel />);
+    renderOn(p, <BookSettingsPanel />);
     expect(within(row('翻页速度')).getByText('35%')).toBeTruthy();
     fireEvent.change(sliderOf('翻页速度'), { target: { value: '0.4' } });
     fireEvent.change(sliderOf('翻页速度'), { target: { value: '0.45' } });
@@ -58,7 +63,7 @@ describe('BookSettingsPanel', () => {
   });
 
   it('shows the interval in whole seconds, 5 by default, and stores integers from 2 to 30', () => {
-    render(<BookSettingsPanel />);
+    renderOn(p, <BookSettingsPanel />);
     expect(within(row('自动翻页间隔')).getByText('5 秒')).toBeTruthy();
     const slider = sliderOf('自动翻页间隔');
     expect([slider.min, slider.max, slider.step]).toEqual(['2', '30', '1']);
@@ -68,7 +73,7 @@ describe('BookSettingsPanel', () => {
   });
 
   it('the drop-downs list their options in order and store the choice', () => {
-    render(<BookSettingsPanel />);
+    renderOn(p, <BookSettingsPanel />);
     fireEvent.click(within(row('页面布局')).getByRole('combobox'));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
       '自动（竖屏单页 / 横屏双页）',
@@ -93,7 +98,7 @@ describe('BookSettingsPanel', () => {
     ['自动翻页', 'autoFlip'],
     ['循环翻页', 'loop'],
   ])('"%s" toggles %s', (label, key) => {
-    render(<BookSettingsPanel />);
+    renderOn(p, <BookSettingsPanel />);
     const before = settings.values.get(key);
     fireEvent.click(switchOf(label));
     expect(settings.values.get(key)).toBe(!before);
@@ -104,7 +109,8 @@ describe('BookSettingsPanel', () => {
 describe('BasicPanel', () => {
   it('"全屏模式" and "自动播放" are the same settings as in the reading panel', () => {
     settings.update('readingFullscreen', false);
-    render(
+    renderOn(
+      p,
       <>
         <BasicPanel />
         <BookSettingsPanel />
@@ -124,7 +130,7 @@ describe('BasicPanel', () => {
     [new Error('host down'), NOT_SET, NOT_SET],
   ])('about rows from the host answer %j', async (answer, company, contact) => {
     p.system.deployment = answer;
-    render(<BasicPanel />);
+    renderOn(p, <BasicPanel />);
     await flush();
     expect(within(row('公司名称')).getByText(company)).toBeTruthy();
     expect(within(row('联系方式')).getByText(contact)).toBeTruthy();
@@ -135,7 +141,8 @@ describe('BasicPanel', () => {
   it('the reset asks first: "取消" keeps everything, "确定" resets the password too and says so for 4 s', async () => {
     settings.update('appTheme', 'inkNight');
     settings.update('password', '1234');
-    render(
+    renderOn(
+      p,
       <>
         <BasicPanel />
         <MessageBarHost />
@@ -162,7 +169,7 @@ describe('BasicPanel', () => {
   });
 
   it('a theme card writes its theme and becomes the selected one', () => {
-    render(<BasicPanel />);
+    renderOn(p, <BasicPanel />);
     const card = (id: string) => document.querySelector(`[data-theme-id="${id}"]`) as HTMLElement;
     expect(document.querySelectorAll('.theme-card')).toHaveLength(5);
     expect(card('xuanInk').dataset.selected).toBe('true');
@@ -179,7 +186,7 @@ describe('BasicPanel', () => {
 
 describe('ExitPanel', () => {
   it('ends the program only after "退出"', () => {
-    render(<ExitPanel />);
+    renderOn(p, <ExitPanel />);
     fireEvent.click(screen.getByRole('button', { name: '退出软件' }));
     expect(screen.getByText('确定要退出岚页翻书系统吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
@@ -221,7 +228,7 @@ describe('ChangePasswordPanel', () => {
   };
 
   it('a failure keeps the inputs and the message stays while editing', () => {
-    render(<ChangePasswordPanel />);
+    renderOn(p, <ChangePasswordPanel />);
     expect(input('新密码').type).toBe('password');
     expect(input('新密码').maxLength).toBe(6);
     fill('805317', 'ab12', 'ab12');
@@ -233,7 +240,7 @@ describe('ChangePasswordPanel', () => {
   });
 
   it('a success stores the new password, clears the inputs and the old one no longer opens', () => {
-    render(<ChangePasswordPanel />);
+    renderOn(p, <ChangePasswordPanel />);
     fill('805317', '2468', '2468');
     expect(screen.getByRole('status').textContent).toBe('密码修改成功');
     expect(['旧密码', '新密码', '确认新密码'].map((l) => input(l).value)).toEqual(['', '', '']);
@@ -280,7 +287,7 @@ describe('AppearancePanel', () => {
 
   it('a logo import stores the copy; "清除" empties the path', async () => {
     p.picker.answers.push([picture('logo.png')]);
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '上传 LOGO' }));
     await flush();
@@ -291,7 +298,7 @@ describe('AppearancePanel', () => {
   });
 
   it('"custom" before any import shows "未选择图片", offers upload and no "清除"', () => {
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     fireEvent.click(screen.getByRole('button', { name: '自定义图片' }));
     expect(settings.bgMode).toBe('custom');
     expect(screen.getByText('未选择图片')).toBeTruthy();
@@ -301,7 +308,7 @@ describe('AppearancePanel', () => {
 
   it('a vanished picture shows as none while the actions follow the stored path', () => {
     settings.updateAll({ bgMode: 'custom', bgImage: '/support/library/background/1_gone.jpg' });
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     expect(screen.getByText('未选择图片')).toBeTruthy();
     expect(screen.getByRole('button', { name: '更换背景图' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
@@ -312,7 +319,7 @@ describe('AppearancePanel', () => {
   it('the dim slider shows a stored value out of range at its end without writing it', () => {
     settings.updateAll({ bgMode: 'custom', bgImageDim: 1.2 });
     const before = p.prefs.writes;
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     expect(sliderOf('文字可读性蒙层').value).toBe('0.9');
     expect(within(row('文字可读性蒙层')).getByText('120%')).toBeTruthy();
     expect(settings.bgImageDim).toBe(1.2);
@@ -322,7 +329,7 @@ describe('AppearancePanel', () => {
   });
 
   it('preset tiles appear only in "内置背景" and write the preset', () => {
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     expect(document.querySelectorAll('.preset-tile')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: '内置背景' }));
     const tiles = [...document.querySelectorAll<HTMLElement>('.preset-tile')];
@@ -344,7 +351,7 @@ describe('AppearancePanel', () => {
     ['  新馆  ', '新馆', '主标题'],
     ['', '', '副标题'],
   ])('committing %j as the %s row stores %j', (typed, stored, label) => {
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     const field = within(row(label)).getByRole('textbox') as HTMLInputElement;
     act(() => field.focus());
     fireEvent.change(field, { target: { value: typed } });
@@ -355,14 +362,14 @@ describe('AppearancePanel', () => {
 
   it('"恢复默认标题" writes both titles', () => {
     settings.updateAll({ appTitle: '甲', appSubtitle: '' });
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     fireEvent.click(screen.getByRole('button', { name: '恢复默认标题' }));
     expect([settings.appTitle, settings.appSubtitle]).toEqual(['岚页翻书系统', '数字阅读 · 让生活更美好']);
   });
 
   it('a flip-sound row selects and plays, again when tapped again; the play button only plays', () => {
     const played = vi.spyOn(SoundService.instance, 'previewFlip').mockResolvedValue();
-    render(<AppearancePanel />);
+    renderOn(p, <AppearancePanel />);
     const soundRow = (id: string) => document.querySelector(`[data-sound-id="${id}"]`) as HTMLElement;
     fireEvent.click(soundRow('paper'));
     fireEvent.click(soundRow('paper'));

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoutes } from '../../app/routes';
 import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../../navigation/navigator';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { DEFAULT_PASSWORD, SettingsService } from '../../services/settings_service';
 import { WRONG_PASSWORD_TEXT } from './password_page';
@@ -15,8 +16,9 @@ vi.mock('./screensaver_page', () => ({ ScreensaverPanel: () => <p>screensaver pa
 vi.mock('./music_page', () => ({ MusicPanel: () => <p>music panel</p> }));
 vi.mock('./update_page', () => ({ UpdatePanel: () => <p>update panel</p> }));
 
+let p: MemoryPlatform;
 beforeEach(() => {
-  const p = createMemoryPlatform();
+  p = createMemoryPlatform();
   installPlatform(p);
   SettingsService.instance = new SettingsService(p.prefs);
 });
@@ -32,7 +34,7 @@ const routes = (s: RouteSettings) =>
   s.name === '/home' ? AppRoutes._route(<Home />, s) : AppRoutes.onGenerateRoute(s);
 
 function openKeypad() {
-  const view = render(<Navigator initialRoute="/home" onGenerateRoute={routes} />);
+  const view = renderOn(p, <Navigator initialRoute="/home" onGenerateRoute={routes} />);
   act(() => nav.push('/password'));
   return view;
 }
@@ -118,7 +120,7 @@ describe('PasswordPage', () => {
   });
 
   it('"/settings" pushed without a fresh pass shows the password page', () => {
-    const { container } = render(<Navigator initialRoute="/home" onGenerateRoute={routes} />);
+    const { container } = renderOn(p, <Navigator initialRoute="/home" onGenerateRoute={routes} />);
     act(() => nav.push('/settings'));
     expect(stack(container)).toEqual(['/home', '/password']);
     expect(container.querySelector('.keypad')).not.toBeNull();

@@ -19,11 +19,11 @@ export function pictureCountText(count: number): string {
 
 /** Picks pictures, imports them in order (failures left out) and appends them. Returns how many were added. */
 export async function uploadPictures(settings: SettingsService): Promise<number> {
-  const picked = await Picker.pickImages();
+  const picked = await Picker.instance.pickImages();
   if (picked.length === 0) return 0;
   const added: string[] = [];
   for (const file of picked) {
-    const path = await AppStorage.importFile(file, 'screensaver');
+    const path = await AppStorage.instance.importFile(file, 'screensaver');
     if (path !== null) added.push(path);
   }
   if (added.length === 0) return 0;
@@ -38,11 +38,11 @@ export async function removePicture(settings: SettingsService, index: number): P
   if (path === undefined) return;
   const rest = [...list.slice(0, index), ...list.slice(index + 1)];
   settings.update('screensaverImages', rest);
-  if (!rest.includes(path)) await AppStorage.removeFile(path);
+  if (!rest.includes(path)) await AppStorage.instance.removeFile(path);
 }
 
 export async function clearPictures(settings: SettingsService): Promise<void> {
   const paths = settings.screensaverImages;
   settings.update('screensaverImages', []);
-  for (const path of new Set(paths)) await AppStorage.removeFile(path);
+  for (const path of new Set(paths)) await AppStorage.instance.removeFile(path);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type RouteSettings } from '../../navigation/navigator';
 import { createMemoryPlatform, type MemoryPlatform, pickedFile } from '../../platform/memory/memory_platform';
@@ -44,7 +45,7 @@ const panelRoute = (route: RouteSettings) => ({
 });
 
 function renderPanel() {
-  return render(<Navigator initialRoute="/settings" onGenerateRoute={panelRoute} />);
+  return renderOn(p, <Navigator initialRoute="/settings" onGenerateRoute={panelRoute} />);
 }
 
 const screens = () => [...document.querySelectorAll<HTMLElement>('.screen')].map((s) => s.dataset.route);

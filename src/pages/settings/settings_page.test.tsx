@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteSettings, useNavigator } from '../../navigation/navigator';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { SettingsPage, settingsSections } from './settings_page';
@@ -13,8 +14,9 @@ vi.mock('./screensaver_page', () => ({ ScreensaverPanel: () => <p>screensaver pa
 vi.mock('./music_page', () => ({ MusicPanel: () => <p>music panel</p> }));
 vi.mock('./update_page', () => ({ UpdatePanel: () => <p>update panel</p> }));
 
+let p: MemoryPlatform;
 beforeEach(() => {
-  const p = createMemoryPlatform();
+  p = createMemoryPlatform();
   installPlatform(p);
   SettingsService.instance = new SettingsService(p.prefs);
 });
@@ -33,7 +35,7 @@ const routes = (s: RouteSettings) => ({
 });
 
 function openSettings() {
-  const view = render(<Navigator initialRoute="/home" onGenerateRoute={routes} />);
+  const view = renderOn(p, <Navigator initialRoute="/home" onGenerateRoute={routes} />);
   act(() => nav?.push('/settings'));
   return view;
 }

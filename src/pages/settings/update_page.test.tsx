@@ -2,11 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { type UpdateInfo, type UpdatePhase, updateInfo } from '../../services/update_models';
 import { checkUrl } from '../../services/update_protocol';
-import { UpdateService } from '../../services/update_service';
+import { UpdateService, updateDepsOf } from '../../services/update_service';
 import { _formatBytes, UpdatePanel } from './update_page';
 
 let p: MemoryPlatform;
@@ -15,10 +14,9 @@ let updates: UpdateService;
 
 beforeEach(() => {
   p = createMemoryPlatform();
-  installPlatform(p);
   settings = new SettingsService(p.prefs);
   SettingsService.instance = settings;
-  updates = new UpdateService({ settings });
+  updates = new UpdateService({ settings, ...updateDepsOf(p) });
   UpdateService.instance = updates;
 });
 afterEach(() => cleanup());

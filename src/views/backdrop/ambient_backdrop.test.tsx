@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -72,7 +73,7 @@ describe('AppBackdrop', () => {
 
   it('follows the settings and the stored files', () => {
     platform.files.put(picture, 'jpeg');
-    const { container } = render(<AppBackdrop />);
+    const { container } = renderOn(platform, <AppBackdrop />);
     const shown = () => container.querySelector('[data-backdrop]')?.getAttribute('data-backdrop');
     expect(shown()).toBe('theme');
 
@@ -96,7 +97,7 @@ describe('AppBackdrop', () => {
   });
 
   it('never takes touches', () => {
-    const { container } = render(<AppBackdrop />);
+    const { container } = renderOn(platform, <AppBackdrop />);
     expect((container.firstElementChild as HTMLElement).style.pointerEvents).toBe('none');
   });
 });
@@ -188,7 +189,8 @@ describe('_PresetPainter', () => {
     installPlatform(platform);
     SettingsService.instance = new SettingsService(platform.prefs);
     act(() => SettingsService.instance.updateAll({ bgMode: 'preset', bgPreset: 'ripple' }));
-    const view = render(
+    const view = renderOn(
+      platform,
       <PaletteContext value={light}>
         <Frozen />
       </PaletteContext>,

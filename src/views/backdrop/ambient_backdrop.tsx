@@ -5,8 +5,8 @@ import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from
 import type { Palette } from '../../theme/palette';
 import { usePalette } from '../../theme/palette_context';
 import { useService } from '../../lib/use_service';
-import { platform } from '../../platform/platform';
-import { fileExists } from '../../services/app_storage';
+import { usePlatform } from '../../platform/platform_context';
+import { AppStorage } from '../../services/app_storage';
 import { SettingsService } from '../../services/settings_service';
 import { FileImage } from '../ui_kit/file_image';
 import { paintPreset } from './backdrop_art';
@@ -41,16 +41,16 @@ export function backdropChoice(
   return { kind: 'theme' };
 }
 
-const subscribeToFiles = (onChange: () => void) => platform().files.onChange(onChange);
-
 /**
  * Whether a stored file exists, kept current with the index of stored files: a picture
  * imported or removed while the view is shown (or an index that arrives after start-up)
  * re-renders only the views whose answer changed.
  */
 export function useFileExists(path: string | null): boolean {
-  const read = () => path !== null && fileExists(path);
-  return useSyncExternalStore(subscribeToFiles, read, read);
+  const { files } = usePlatform();
+  const subscribe = useCallback((onChange: () => void) => files.onChange(onChange), [files]);
+  const read = () => path !== null && AppStorage.instance.exists(path);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Full-screen background chosen by the settings; takes no touches. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
@@ -23,7 +24,7 @@ const seal = (container: HTMLElement) =>
 
 describe('AppBrandMark', () => {
   it('shows the packaged logo by default and the seal when it cannot load', () => {
-    const { container } = render(<AppBrandMark size={64} />);
+    const { container } = renderOn(platform, <AppBrandMark size={64} />);
     const mark = container.firstElementChild as HTMLElement;
     expect(mark.style.width).toBe('64px');
     expect(mark.style.height).toBe('64px');
@@ -39,7 +40,7 @@ describe('AppBrandMark', () => {
   it('shows the logo file when it exists, and the seal when it is not a picture', () => {
     platform.files.put(logo, 'plain text');
     act(() => settings.update('logoImage', logo));
-    const { container } = render(<AppBrandMark size={112} />);
+    const { container } = renderOn(platform, <AppBrandMark size={112} />);
     const img = container.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(`memory://${logo}`);
     expect(img.style.objectFit).toBe('contain');
@@ -49,7 +50,7 @@ describe('AppBrandMark', () => {
 
   it('falls back to the packaged logo when the logo file is gone', () => {
     act(() => settings.update('logoImage', '/support/library/brand/gone.png'));
-    const { container } = render(<AppBrandMark size={48} />);
+    const { container } = renderOn(platform, <AppBrandMark size={48} />);
     expect(container.querySelector('img')!.getAttribute('src')).toBe('asset://images/logo.png');
   });
 });

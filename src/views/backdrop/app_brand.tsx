@@ -2,7 +2,7 @@
 
 import { type ReactNode, useState } from 'react';
 import { useService } from '../../lib/use_service';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { SettingsService } from '../../services/settings_service';
 import { useFileExists } from './ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
@@ -27,11 +27,12 @@ export function AppBrandMark({ size }: { readonly size: number }) {
 }
 
 function PackagedLogo({ size, fallback }: { readonly size: number; readonly fallback: ReactNode }) {
+  const { assets } = usePlatform();
   const [failed, setFailed] = useState(false);
   if (failed) return <>{fallback}</>;
   return (
     <img
-      src={platform().assets.urlOf(PACKAGED_LOGO)}
+      src={assets.urlOf(PACKAGED_LOGO)}
       alt=""
       draggable={false}
       decoding="async"

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book, type BookFields } from '../../models/book';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -36,7 +37,8 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderCover(b: Book, width = 200, height = 292) {
-  const { container, getByRole } = render(
+  const { container, getByRole } = renderOn(
+    platform,
     <BookCover book={b} width={width} height={height} spineWidth={8} />,
   );
   const face = container.querySelector<HTMLElement>('[role="img"] > div')!;

@@ -5,7 +5,7 @@ import { type CSSProperties, memo, useLayoutEffect, useRef, useState } from 'rea
 import { SANS_STACK, SERIF_STACK } from '../../theme/theme';
 import { type Argb, css, cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { builtinArtworkFor } from '../../services/builtin_editions';
 import { useFileExists } from '../backdrop/ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
@@ -115,12 +115,13 @@ interface CoverArtLayerProps {
 
 /** The artwork picture of a built-in edition, or the ornament when there is none or it fails to load. */
 function CoverArtLayer({ artwork, variant, ink, width, height, pixelRatio }: CoverArtLayerProps) {
+  const { assets } = usePlatform();
   const [failed, setFailed] = useState<string | null>(null);
   const [, setLoaded] = useState(0);
   if (artwork === null || failed === artwork) {
     return <_CoverArt variant={variant} ink={ink} width={width} height={height} pixelRatio={pixelRatio} />;
   }
-  const url = platform().assets.urlOf(artwork.replace(/^assets\//, ''));
+  const url = assets.urlOf(artwork.replace(/^assets\//, ''));
   const natural = artworkSizes.get(url);
   const place = natural ? artworkRect(width, height, natural.width, natural.height) : null;
   const style: CSSProperties = place

@@ -14,7 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { platform } from '../../platform/platform';
+import { useFrameClock } from '../../platform/platform_context';
 import type { FrameClock } from '../../platform/types';
 import {
   type EdgeDirection,
@@ -144,9 +144,8 @@ function optionsOf(props: PageFlipAreaProps): FlipOptions {
 export function PageFlipArea(props: PageFlipAreaProps) {
   const { ref, pageCount, pageBuilder, blankPage, singlePage, turnMode, className } = props;
   const fullscreen = props.fullscreen ?? false;
-  const [driver] = useState(
-    () => new FlipViewDriver(new PageFlipAreaState(optionsOf(props), props.clock ?? platform().frames)),
-  );
+  const clock = useFrameClock(props.clock);
+  const [driver] = useState(() => new FlipViewDriver(new PageFlipAreaState(optionsOf(props), clock)));
   const state = driver.state;
   const root = useRef<HTMLDivElement>(null);
 

@@ -6,7 +6,7 @@ import { BASE_FONT_STACK, SANS_STACK } from '../../theme/theme';
 import { cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
 import type { BookPage } from '../../models/book_page';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { PageBody } from './page_body';
 import { inkCss, MUTED, mutedCss, PAGE_EDGE, textPageBackground } from './paper_painter';
 import { Hairline } from '../ui_kit/hairline';
@@ -129,12 +129,13 @@ interface IllustrationProps {
 }
 
 function Illustration({ artwork, emblem, title }: IllustrationProps) {
+  const { assets } = usePlatform();
   // An artwork that cannot be loaded falls back to the emblem band.
   const [failed, setFailed] = useState<string | null>(null);
   if (artwork !== null && failed !== artwork) {
     return (
       <img
-        src={platform().assets.urlOf(artwork.replace(/^assets\//, ''))}
+        src={assets.urlOf(artwork.replace(/^assets\//, ''))}
         alt=""
         draggable={false}
         decoding="async"

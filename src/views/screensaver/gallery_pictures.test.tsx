@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { installPlatform } from '../../platform/platform';
 import { addPicture, fadeDone, GalleryPictures, type Layer, pictureReady } from './gallery_pictures';
 
 const layer = (serial: number, path: string, phase: Layer['phase']): Layer => ({ serial, path, phase });
@@ -62,7 +62,6 @@ describe('GalleryPictures', () => {
 
   beforeEach(() => {
     p = createMemoryPlatform();
-    installPlatform(p);
     decodes = [];
     Object.defineProperty(HTMLImageElement.prototype, 'decode', {
       configurable: true,
@@ -87,7 +86,7 @@ describe('GalleryPictures', () => {
   const url = (path: string) => p.files.urlOf(path);
 
   it('shows a new picture only once it is decoded, fades it over the old one, then keeps only it', async () => {
-    const view = render(<GalleryPictures path="/a.jpg" />);
+    const view = renderOn(p, <GalleryPictures path="/a.jpg" />);
     expect(layers()).toEqual([{ phase: 'shown', src: url('/a.jpg') }]);
     const first = document.querySelector('.ss-picture img');
     view.rerender(<GalleryPictures path="/b.jpg" />);
@@ -118,7 +117,7 @@ describe('GalleryPictures', () => {
     ['a picture that cannot be decoded', '/broken.jpg'],
     ['an empty path', ''],
   ])('fades the dark placeholder in for %s', async (_, path) => {
-    const view = render(<GalleryPictures path="/a.jpg" />);
+    const view = renderOn(p, <GalleryPictures path="/a.jpg" />);
     view.rerender(<GalleryPictures path={path} />);
     await act(async () => decodes[0]?.reject());
     expect(layers()).toEqual([
@@ -130,7 +129,7 @@ describe('GalleryPictures', () => {
   });
 
   it('lets a decode that ends after the view is gone change nothing', async () => {
-    const view = render(<GalleryPictures path="/a.jpg" />);
+    const view = renderOn(p, <GalleryPictures path="/a.jpg" />);
     view.rerender(<GalleryPictures path="/b.jpg" />);
     view.unmount();
     await act(async () => decodes[0].resolve());

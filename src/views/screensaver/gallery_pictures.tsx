@@ -3,7 +3,7 @@
 // which the compositor does without repainting or decoding anything.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { GALLERY_FADE_MS } from './screensaver_logic';
 
 /** How a layer stands: waiting for its decode (not shown), fading in, or fully shown. */
@@ -39,6 +39,7 @@ export function fadeDone(layers: readonly Layer[], serial: number): readonly Lay
 }
 
 export const GalleryPictures = memo(function GalleryPictures({ path }: { path: string }) {
+  const { timers } = usePlatform();
   const serial = useRef(0);
   const [layers, setLayers] = useState<readonly Layer[]>(() => addPicture([], path, 0));
 
@@ -51,10 +52,9 @@ export const GalleryPictures = memo(function GalleryPictures({ path }: { path: s
 
   useEffect(() => {
     if (fading === undefined) return;
-    const timers = platform().timers;
     const handle = timers.setTimeout(() => setLayers((old) => fadeDone(old, fading)), GALLERY_FADE_MS);
     return () => timers.clearTimeout(handle);
-  }, [fading]);
+  }, [timers, fading]);
 
   return (
     <>
@@ -72,6 +72,7 @@ const PictureLayer = memo(function PictureLayer({
   layer: Layer;
   onReady: (serial: number) => void;
 }) {
+  const { files } = usePlatform();
   const { serial, path, phase } = layer;
   const image = useRef<HTMLImageElement>(null);
   const [failed, setFailed] = useState(path === '');
@@ -109,7 +110,7 @@ const PictureLayer = memo(function PictureLayer({
       ) : (
         <img
           ref={image}
-          src={platform().files.urlOf(path)}
+          src={files.urlOf(path)}
           alt=""
           draggable={false}
           decoding="async"

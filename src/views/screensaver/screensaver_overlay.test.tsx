@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, createEvent, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../../navigation/navigator';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -62,7 +63,7 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 function mount() {
-  return render(<Navigator initialRoute="/home" onGenerateRoute={factory} />);
+  return renderOn(p, <Navigator initialRoute="/home" onGenerateRoute={factory} />);
 }
 
 describe('ScreensaverHost', () => {
@@ -244,7 +245,7 @@ describe('ScreensaverView gallery', () => {
       screensaverRandom: false,
     });
     const at = (ms: number) => new Date(Date.UTC(2026, 4, 4, 9, 7) + ms);
-    const view = render(<ScreensaverView now={at(0)} />);
+    const view = renderOn(p, <ScreensaverView now={at(0)} />);
     const pictures = () => [...document.querySelectorAll('.ss-picture img')];
     const shown = pictures();
     for (let s = 1; s < 8; s++) {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../models/book';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { installPlatform } from '../../platform/platform';
 import { TOOLTIP_DELAY_MS } from '../ui_kit/tooltip';
 import { BookShelf } from './bookshelf';
 
@@ -17,7 +17,6 @@ let size = { width: 1900, height: 800 };
 const realRect = HTMLElement.prototype.getBoundingClientRect;
 beforeEach(() => {
   p = createMemoryPlatform();
-  installPlatform(p);
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
@@ -62,7 +61,7 @@ describe('BookShelf', () => {
     const shelf = (books: Book[]) => (
       <BookShelf books={books} portrait={false} onOpen={(x) => opened.push(x.title)} />
     );
-    const view = render(shelf([a, b, c, d]));
+    const view = renderOn(p, shelf([a, b, c, d]));
     expect(titles(view.container)).toEqual(['甲', '乙', '丙', '丁']);
     view.rerender(shelf([b, c, d]));
     expect(titles(view.container)).toEqual(['乙', '丙', '丁']);
@@ -76,7 +75,7 @@ describe('BookShelf', () => {
     const books = Array.from({ length: 9 }, (_, i) => book(`b${i}`, `书${i}`));
     const mount = () => {
       size = { width: 600, height: 1000 };
-      return render(<BookShelf books={books} portrait onOpen={() => {}} />);
+      return renderOn(p, <BookShelf books={books} portrait onOpen={() => {}} />);
     };
     const tooltip = () => document.querySelector('[role="tooltip"]')?.textContent ?? null;
 

@@ -1,7 +1,7 @@
 // A picture from a stored file, with a placeholder for an empty path or an undecodable file.
 
 import { type CSSProperties, memo, type ReactNode, useState } from 'react';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 
 export type ImageFit = 'fill' | 'contain' | 'cover';
 
@@ -22,12 +22,13 @@ export const FileImage = memo(function FileImage({
   className,
   alt = '',
 }: FileImageProps) {
+  const { files } = usePlatform();
   const [failedPath, setFailedPath] = useState<string | null>(null);
   if (!path || failedPath === path) return <>{placeholder}</>;
   return (
     <img
       className={className}
-      src={platform().files.urlOf(path)}
+      src={files.urlOf(path)}
       alt={alt}
       draggable={false}
       decoding="async"

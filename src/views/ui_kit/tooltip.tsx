@@ -15,7 +15,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import type { TimerHandle } from '../../platform/types';
 
 export const TOOLTIP_DELAY_MS = 500;
@@ -53,6 +53,7 @@ interface Press {
 }
 
 export function useTooltip(text: string | undefined, delayMs: number = TOOLTIP_DELAY_MS): Tooltip {
+  const { timers } = usePlatform();
   const anchorRef = useRef<HTMLElement | null>(null);
   const [visible, setVisible] = useState(false);
   const timer = useRef<TimerHandle | null>(null);
@@ -60,9 +61,9 @@ export function useTooltip(text: string | undefined, delayMs: number = TOOLTIP_D
   const pressShown = useRef(false);
 
   const clearTimer = useCallback(() => {
-    if (timer.current !== null) platform().timers.clearTimeout(timer.current);
+    if (timer.current !== null) timers.clearTimeout(timer.current);
     timer.current = null;
-  }, []);
+  }, [timers]);
   const hide = useCallback(() => {
     clearTimer();
     setVisible(false);
@@ -76,9 +77,9 @@ export function useTooltip(text: string | undefined, delayMs: number = TOOLTIP_D
   const schedule = useCallback(
     (action: () => void, ms: number) => {
       clearTimer();
-      timer.current = platform().timers.setTimeout(action, ms);
+      timer.current = timers.setTimeout(action, ms);
     },
-    [clearTimer],
+    [timers, clearTimer],
   );
 
   useEffect(

@@ -15,6 +15,7 @@ import { Book, type JsonObject } from '../../../src/models/book';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory_platform';
 import { createPdfWorker } from '../../../src/platform/pdf/create_pdf_worker';
 import { installPlatform } from '../../../src/platform/platform';
+import { PlatformContext } from '../../../src/platform/platform_context';
 import { demoBooks } from '../../../src/services/demo_books';
 import { PdfPageCache } from '../../../src/services/pdf_page_cache';
 import { PdfService } from '../../../src/services/pdf_service';
@@ -57,7 +58,8 @@ Object.assign(memory.files, {
   },
 });
 // Packaged assets and the PDF worker are the real ones, served by the test server.
-installPlatform({ ...memory, assets: { urlOf: assetUrl }, createPdfWorker });
+const platform = { ...memory, assets: { urlOf: assetUrl }, createPdfWorker };
+installPlatform(platform);
 
 const log: string[] = [];
 captureLog(log);
@@ -283,13 +285,25 @@ const harness = {
   /** Replaces the stage; the cells are committed when this returns. */
   show(cells: readonly Cell[]): void {
     currentCells = cells;
-    flushSync(() => root.render(<Stage cells={currentCells} />));
+    flushSync(() =>
+      root.render(
+        <PlatformContext value={platform}>
+          <Stage cells={currentCells} />
+        </PlatformContext>,
+      ),
+    );
   },
   /** Adds cells after the current ones and reports the state of their PDF pages right after the commit. */
   append(cells: readonly Cell[]): (string | null)[] {
     const first = currentCells.length;
     currentCells = [...currentCells, ...cells];
-    flushSync(() => root.render(<Stage cells={currentCells} />));
+    flushSync(() =>
+      root.render(
+        <PlatformContext value={platform}>
+          <Stage cells={currentCells} />
+        </PlatformContext>,
+      ),
+    );
     return cells.map((_, i) => pdfStateOf(first + i));
   },
   /** The PDF state of every cell: opening, failed, or the page's busy, shown or blank. */
