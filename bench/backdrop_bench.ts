@@ -6,6 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { quantile } from './stats';
 
 export interface BackdropBenchOptions {
   readonly runs?: number;
@@ -119,13 +120,4 @@ export async function runBackdropBench(
     medianMs: quantile(all, 0.5),
     worstMedianMs: Math.max(...report.map((c) => c.medianMs)),
   };
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
 }

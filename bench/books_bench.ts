@@ -15,7 +15,7 @@ import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
 import type { DirectSample, DirectUpload, LabelMark, PanelSample } from './books_bench_page';
 import { catalogJson, FRAME_MS } from './home_bench';
-import { type Distribution, distribution } from './report';
+import { type Distribution, distribution } from './stats';
 import { benchPageScript } from './page_script';
 
 export interface BooksBenchOptions {

@@ -6,6 +6,7 @@ import { Book } from '../src/models/book';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { installPlatform } from '../src/platform/platform';
 import { BookService, type PdfDocuments } from '../src/services/book_service';
+import { median } from './stats';
 
 const noPdf: PdfDocuments = { pageCount: async () => 0, close: async () => {} };
 
@@ -36,12 +37,6 @@ export function benchBook(i: number, dir: string): Book {
 
 function catalogText(count: number): string {
   return JSON.stringify(Array.from({ length: count }, (_, i) => benchBook(i, dataDir).toJson()));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // The write step's own cost: the text made whole and encoded as UTF-8, as the host upload does.

@@ -8,6 +8,7 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 import type { FlipBenchApi } from './flip_bench_page';
 import { serveBuiltPage } from './pdf_page_server';
 import { type CpuSpent, cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
+import { median as medianOf, nearestRank } from './stats';
 
 export type EngineName = 'leafora' | 'peer';
 const ENGINES: readonly EngineName[] = ['leafora', 'peer'];
@@ -123,18 +124,13 @@ declare global {
 
 const round = (v: number, digits = 2) => Math.round(v * 10 ** digits) / 10 ** digits;
 
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return 0;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
-}
+// The flip report gives 0, not NaN, for no samples.
+const quantile = (sorted: readonly number[], q: number): number =>
+  sorted.length === 0 ? 0 : nearestRank(sorted, q);
 
-/** The middle value (the mean of the two middle ones for an even count). */
+/** The middle value (the mean of the two middle ones for an even count); 0 for none. */
 export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return values.length === 0 ? 0 : medianOf(values);
 }
 
 export function frameFigures(intervals: readonly number[], vsyncMs: number): FrameFigures {

@@ -15,7 +15,7 @@ import { demoBooks } from '../src/services/demo_books';
 import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution, quantile } from './report';
+import { type Distribution, distribution, quantile } from './stats';
 import {
   countFrames,
   delayToQuietPhase,

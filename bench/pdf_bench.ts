@@ -7,30 +7,24 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 import type { BenchSample, EngineName, PdfBenchPage, PreparedRun } from './pdf_bench_page';
 import { serveBuiltPage } from './pdf_page_server';
 import { measureCpu, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-
-export interface Distribution {
-  readonly median: number;
-  readonly min: number;
-  readonly max: number;
-  readonly samples: readonly number[];
-}
+import { type SampleSummary, sampleSummary } from './stats';
 
 export interface EngineFigures {
   /** Worker up and engine initialised. */
-  readonly startMs: Distribution;
+  readonly startMs: SampleSummary;
   /** Document parsed from bytes already in memory, after the engine sat idle as during the splash. */
-  readonly openMs: Distribution;
+  readonly openMs: SampleSummary;
   /** CPU of every Chromium process from the start through the idle time to the document open. */
-  readonly startCpuMs: Distribution;
+  readonly startCpuMs: SampleSummary;
   /** Page 1 drawn after opening, until the frame showing it has painted. */
-  readonly firstPageMs: Distribution;
+  readonly firstPageMs: SampleSummary;
   /** CPU of every Chromium process (renderer with its workers, GPU, browser) for the first page. */
-  readonly firstPageCpuMs: Distribution;
+  readonly firstPageCpuMs: SampleSummary;
   /** Page 2 drawn after page 1. */
-  readonly nextPageMs: Distribution;
+  readonly nextPageMs: SampleSummary;
   /** The engine closed, then a new one started, opened and showing page 1, in one span. */
-  readonly restartMs: Distribution;
-  readonly restartCpuMs: Distribution;
+  readonly restartMs: SampleSummary;
+  readonly restartCpuMs: SampleSummary;
   /** Longest main-thread long task (> 50 ms) while a page was drawn; 0 when none. */
   readonly longestStallMs: number;
 }
@@ -81,28 +75,17 @@ interface EngineRun {
   readonly restartCpuMs: number;
 }
 
-export function distribution(samples: readonly number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const round = (value: number) => Math.round(value * 10) / 10;
-  return {
-    median: round(sorted[Math.floor(sorted.length / 2)] ?? 0),
-    min: round(sorted[0] ?? 0),
-    max: round(sorted[sorted.length - 1] ?? 0),
-    samples: samples.map(round),
-  };
-}
-
 function figures(runs: readonly EngineRun[]): EngineFigures {
   const shown = runs.flatMap((run) => [run.first, run.next, run.restart]);
   return {
-    startMs: distribution(runs.map((run) => run.prepared.startMs)),
-    openMs: distribution(runs.map((run) => run.prepared.openMs)),
-    startCpuMs: distribution(runs.map((run) => run.startCpuMs)),
-    firstPageMs: distribution(runs.map((run) => run.first.ms)),
-    firstPageCpuMs: distribution(runs.map((run) => run.firstCpuMs)),
-    nextPageMs: distribution(runs.map((run) => run.next.ms)),
-    restartMs: distribution(runs.map((run) => run.restart.ms)),
-    restartCpuMs: distribution(runs.map((run) => run.restartCpuMs)),
+    startMs: sampleSummary(runs.map((run) => run.prepared.startMs)),
+    openMs: sampleSummary(runs.map((run) => run.prepared.openMs)),
+    startCpuMs: sampleSummary(runs.map((run) => run.startCpuMs)),
+    firstPageMs: sampleSummary(runs.map((run) => run.first.ms)),
+    firstPageCpuMs: sampleSummary(runs.map((run) => run.firstCpuMs)),
+    nextPageMs: sampleSummary(runs.map((run) => run.next.ms)),
+    restartMs: sampleSummary(runs.map((run) => run.restart.ms)),
+    restartCpuMs: sampleSummary(runs.map((run) => run.restartCpuMs)),
     longestStallMs: Math.round(Math.max(0, ...shown.map((sample) => sample.longestTaskMs))),
   };
 }

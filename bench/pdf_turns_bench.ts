@@ -16,6 +16,7 @@ import { startHost } from '../tests/e2e/support/host';
 import type { TurnSample } from './pdf_turns_bench_page';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
 import { benchPageScript } from './page_script';
+import { median, nearestRank } from './stats';
 
 export interface PdfTurnsBenchOptions {
   /** Turns per input and layout. */
@@ -103,18 +104,6 @@ const round = (value: number, digits = 2) => {
   const f = 10 ** digits;
   return Math.round(value * f) / f;
 };
-
-function nearestRank(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export function frameIntervals(intervals: readonly number[], vsyncMs = VSYNC_MS): FrameIntervals {
   const sorted = [...intervals].sort((a, b) => a - b);

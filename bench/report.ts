@@ -10,15 +10,7 @@ import type { PdfMemoryReport } from './pdf_memory_bench';
 import type { SplashBenchReport } from './splash_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 import type { IdleFigures, ScreensaverBenchReport } from './screensaver_bench';
-
-export interface Distribution {
-  readonly median: number;
-  readonly p95: number;
-  readonly min: number;
-  readonly max: number;
-  /** Finite samples counted. */
-  readonly n: number;
-}
+import { type Distribution, distribution } from './stats';
 
 export type ModuleStatus = 'ok' | 'failed' | 'not available';
 
@@ -47,28 +39,6 @@ export interface BenchReport {
     readonly loadAverage: number;
   };
   readonly modules: readonly ModuleResult[];
-}
-
-/** Linear interpolation between closest ranks; non-finite samples are left out. */
-export function quantile(values: readonly number[], q: number): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
-}
-
-export function distribution(values: readonly number[]): Distribution {
-  const finite = values.filter(Number.isFinite);
-  const round = (value: number) => Math.round(value * 100) / 100;
-  return {
-    median: round(quantile(finite, 0.5)),
-    p95: round(quantile(finite, 0.95)),
-    min: round(finite.length ? Math.min(...finite) : Number.NaN),
-    max: round(finite.length ? Math.max(...finite) : Number.NaN),
-    n: finite.length,
-  };
 }
 
 type Row = readonly [figure: string, value: string];

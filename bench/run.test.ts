@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distribution, formatTable, quantile } from './report';
+import { formatTable } from './report';
+import { distribution, quantile } from './stats';
 import { type BenchModule, parseArgs, runModules } from './run';
 
 const known = ['catalog', 'pdf', 'home'];

@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution } from './report';
+import { type Distribution, distribution } from './stats';
 import {
   countTrace,
   msPerSecond,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchBrowser } from '../tests/e2e/support/browser';
-import { type Distribution, distribution } from './report';
+import { type Distribution, distribution } from './stats';
 
 export interface SoundBenchOptions {
   /** Sounds played by each player after its first. */

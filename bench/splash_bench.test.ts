@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distribution } from './report';
+import { distribution } from './stats';
 import { type PageFigures, roundOrder, splashRatios } from './splash_bench';
 
 function page(fcp: number[], splash: number[] = fcp): PageFigures {

@@ -12,7 +12,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution } from './report';
+import { type Distribution, distribution } from './stats';
 import { DONE_SIGNAL, type SplashMarks } from './splash_bench_page';
 import { benchPageScript } from './page_script';
 

@@ -1,6 +1,10 @@
 // The reading texts of the twelve built-in editions, one constant per edition.
 
-import type { ReadingTopic } from './builtin_editions';
+export interface ReadingTopic {
+  readonly heading: string;
+  /** Two in every edition. */
+  readonly paragraphs: readonly string[];
+}
 
 export interface BuiltinEditionTexts {
   readonly introduction: readonly string[];

@@ -15,15 +15,10 @@ import {
   landscapeTexts,
   natureTexts,
   poetryTexts,
+  type ReadingTopic,
   shaolinTexts,
   techTexts,
 } from './builtin_edition_texts';
-
-export interface ReadingTopic {
-  readonly heading: string;
-  /** Two in every edition. */
-  readonly paragraphs: readonly string[];
-}
 
 export interface BuiltinEdition {
   readonly book: Book;
