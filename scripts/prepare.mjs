@@ -9,13 +9,17 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   utimesSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
 
 export const BUILD_LOG = 'build.log';
+/** Left in node_modules by `pruneToRuntime`: the build and test tools are gone. */
+const PRUNED_MARK = '.leafora-pruned';
 const TAIL_LINES = 30;
 
 /** Modification time in ms, or -Infinity when the path is missing. */
@@ -68,20 +72,36 @@ function npm(root, args, what) {
   }
 }
 
-/** `npm install` when node_modules is missing or older than the lock file. */
+/**
+ * `npm install` when node_modules is missing, older than the lock file, or pruned to what a kiosk
+ * runs. True when it installed.
+ */
 export function ensureDependencies(root) {
   const modules = path.join(root, 'node_modules');
-  if (existsSync(modules) && mtime(modules) >= mtime(path.join(root, 'package-lock.json'))) return;
+  const current = existsSync(modules) && mtime(modules) >= mtime(path.join(root, 'package-lock.json'));
+  if (current && !existsSync(path.join(modules, PRUNED_MARK))) return false;
   npm(root, ['install', '--no-audit', '--no-fund'], 'installing the dependencies, once; this takes a minute');
+  rmSync(path.join(modules, PRUNED_MARK), { force: true });
   // npm leaves the folder's time alone when nothing changed; mark it as current.
   if (existsSync(modules)) {
     const now = new Date();
     utimesSync(modules, now, now);
   }
+  return true;
 }
 
-/** `npm run build` when a built file is missing or older than a source. */
-export function ensureBuild(root) {
+/**
+ * Removes what only building and testing need. The built app and host carry every library they
+ * use, so a kiosk keeps no dependency installed; the next build or test run installs them again.
+ */
+export function pruneToRuntime(root) {
+  npm(root, ['prune', '--omit=dev', '--no-audit', '--no-fund'], 'removing the build tools');
+  const modules = path.join(root, 'node_modules');
+  if (existsSync(modules)) writeFileSync(path.join(modules, PRUNED_MARK), '');
+}
+
+/** True when a built file is missing or older than a source. */
+export function buildIsStale(root) {
   const at = (...parts) => path.join(root, ...parts);
   const sources = Math.max(
     newestIn(at('src')),
@@ -97,5 +117,10 @@ export function ensureBuild(root) {
     mtime(at('dist-host', 'main.mjs')),
     mtime(at('dist-host', 'launcher.mjs')),
   );
-  if (built < sources) npm(root, ['run', 'build'], 'building the app');
+  return built < sources;
+}
+
+/** `npm run build` when a built file is missing or older than a source. */
+export function ensureBuild(root) {
+  if (buildIsStale(root)) npm(root, ['run', 'build'], 'building the app');
 }

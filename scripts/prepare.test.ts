@@ -2,7 +2,7 @@
 // what they run, in which order, and what reaches the terminal.
 
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,12 +87,17 @@ describe('first start of a fresh copy', () => {
   it('installs and builds with a line per step, the tools’ output in build.log, then the ready line', async () => {
     const { status, stdout, stderr } = await runScript('start.mjs');
     expect(status).toBe(0);
-    expect(await calls()).toEqual(['npm install --no-audit --no-fund', 'npm run build']);
+    expect(await calls()).toEqual([
+      'npm install --no-audit --no-fund',
+      'npm run build',
+      'npm prune --omit=dev --no-audit --no-fund',
+    ]);
     expect(stdout).toBe('Leafora ready: http://127.0.0.1:1/\n');
     const log = path.join(program, 'build.log');
     expect(stderr.trimEnd().split('\n')).toEqual([
       `leafora: installing the dependencies, once; this takes a minute (details in ${log})`,
       `leafora: building the app (details in ${log})`,
+      `leafora: removing the build tools (details in ${log})`,
     ]);
     const logged = await readFile(log, 'utf8');
     expect(logged).toContain(`npm noise ${NOISE_LINES - 1}`);
@@ -101,7 +106,30 @@ describe('first start of a fresh copy', () => {
     // Nothing is missing or stale the second time.
     const again = await runScript('start.mjs');
     expect(again.stderr).toBe('');
-    expect(await calls()).toHaveLength(2);
+    expect(await calls()).toHaveLength(3);
+  });
+
+  it('installs the tools again only for a new build, and removes them after it', async () => {
+    await runScript('start.mjs');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(path.join(program, 'package.json'), later, later);
+    await runScript('start.mjs');
+    expect((await calls()).slice(3)).toEqual([
+      'npm install --no-audit --no-fund',
+      'npm run build',
+      'npm prune --omit=dev --no-audit --no-fund',
+    ]);
+    // The tests need the tools a kiosk start removed.
+    await runScript('test.mjs');
+    expect((await calls())[6]).toBe('npm install --no-audit --no-fund');
+  });
+
+  it('leaves a developer’s installed tools in place when it only builds', async () => {
+    await runScript('test.mjs');
+    const tests = (await calls()).length;
+    await rm(path.join(program, 'dist'), { recursive: true });
+    await runScript('start.mjs');
+    expect((await calls()).slice(tests)).toEqual(['npm run build']);
   });
 
   it('shows the end of the log and the status of a step that fails', async () => {

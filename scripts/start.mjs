@@ -1,14 +1,18 @@
-// `npm start`: install and build what is missing or stale, then run the launcher, which supervises the host.
-// Arguments after `--` go to the host (e.g. `npm start -- --no-browser --port 0`).
+// `npm start`: build what is missing or stale, then run the launcher, which supervises the host.
+// Arguments after `--` go to the host (e.g. `npm start -- --no-browser --port 0`). The tools are
+// installed only to build; what this start installed for that it removes again after the build.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureBuild, ensureDependencies } from './prepare.mjs';
+import { buildIsStale, ensureBuild, ensureDependencies, pruneToRuntime } from './prepare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-ensureDependencies(root);
-ensureBuild(root);
+if (buildIsStale(root)) {
+  const installed = ensureDependencies(root);
+  ensureBuild(root);
+  if (installed) pruneToRuntime(root);
+}
 
 // The host's auto-start entry runs `npm start` here, also when the host runs from an installed release.
 process.env.LEAFORA_PROGRAM_DIR = root;
