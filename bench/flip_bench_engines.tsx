@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PlatformContext } from '../src/platform/platform_context';
 import type { FrameClock, Platform } from '../src/platform/types';
-import type { PageFlipAreaState } from '../src/views/page_curl/page_flip_area_state';
+import type { FlipController } from '../src/views/page_curl/flip_controller';
 import { PageFlipArea } from '../src/views/page_curl/page_flip_area';
 import type { TurnMode } from '../src/views/page_curl/spread_frames';
 
@@ -33,12 +33,12 @@ export interface BenchEngine {
   rewind(): void;
   destroy(): void;
   /** Our engine's state, for the demo's poses. */
-  readonly state: PageFlipAreaState | null;
+  readonly state: FlipController | null;
 }
 
 export function mountLeafora(o: EngineOptions): BenchEngine {
   const root = createRoot(o.host);
-  let state: PageFlipAreaState | null = null;
+  let state: FlipController | null = null;
   flushSync(() =>
     root.render(
       <PlatformContext value={o.platform}>

@@ -30,6 +30,6 @@ export const AppRoutes = {
   },
 
   _route(view: ReactNode, settings: RouteSettings): PageRoute {
-    return { settings, view, maintainState: true, fullscreenDialog: false };
+    return { settings, view };
   },
 };

@@ -28,11 +28,8 @@ const withStubHome = (settings: RouteSettings) =>
 
 describe('route table', () => {
   it.each(['/', '/nope', 'home', '/HOME', ''])('shows the splash for %j', (name) => {
-    const route = AppRoutes.onGenerateRoute({ name });
     const { container } = renderOn(p, <Navigator initialRoute={name} onGenerateRoute={withStubHome} />);
     expect(container.textContent).toContain('V1.0.5');
-    expect(route.maintainState).toBe(true);
-    expect(route.fullscreenDialog).toBe(false);
   });
 });
 

@@ -11,9 +11,6 @@ export interface RouteSettings {
 export interface PageRoute {
   readonly settings: RouteSettings;
   readonly view: ReactNode;
-  /** The screen below stays alive while covered. */
-  readonly maintainState: boolean;
-  readonly fullscreenDialog: boolean;
 }
 
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
@@ -79,7 +76,7 @@ export function Navigator({
   );
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
   const pushPage = useCallback((view: ReactNode, name: string) => {
-    const route: PageRoute = { settings: { name }, view, maintainState: true, fullscreenDialog: false };
+    const route: PageRoute = { settings: { name }, view };
     setStack((s) => [...s, { key: nextKey.current++, route }]);
   }, []);
 

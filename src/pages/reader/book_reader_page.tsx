@@ -13,7 +13,7 @@ import { SettingsService } from '../../services/settings_service';
 import { SoundService } from '../../services/sound_service';
 import { BlankPageTile } from '../../views/page_views/blank_page_tile';
 import { BookPageView } from '../../views/page_views/book_page_view';
-import type { PageFlipAreaState } from '../../views/page_curl/page_flip_area_state';
+import type { FlipController } from '../../views/page_curl/flip_controller';
 import { PageFlipArea } from '../../views/page_curl/page_flip_area';
 import { slotCss } from '../../views/ui_kit/kit_style';
 import { useElementSize } from '../../views/hooks/use_element_size';
@@ -57,7 +57,7 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const isCurrent = useIsCurrentRoute();
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
-  const _flipKey = useRef<PageFlipAreaState>(null);
+  const _flipKey = useRef<FlipController>(null);
   const { timers } = usePlatform();
   const [session] = useState(
     () => new ReaderSession(timers, SettingsService.instance, () => _flipKey.current),

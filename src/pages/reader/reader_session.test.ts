@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FakeFrameClock, FakeTimers, MemoryPreferenceStore } from '../../platform/memory/memory_platform';
 import type { JsonValue } from '../../services/settings_service';
 import { SettingsService } from '../../services/settings_service';
-import { PageFlipAreaState } from '../../views/page_curl/page_flip_area_state';
+import { FlipController } from '../../views/page_curl/flip_controller';
 import { counterText, FIRST_PAGE_HINT, LAST_PAGE_HINT } from './reader_logic';
 import { ReaderSession } from './reader_session';
 
@@ -20,7 +20,7 @@ function openReader({ pages = 7, single = false, settings: values = {} }: Setup 
   settings.updateAll(values);
   const count = single ? pages : Math.max(1, Math.ceil(pages / 2));
   const holder: { session?: ReaderSession } = {};
-  const flip = new PageFlipAreaState(
+  const flip = new FlipController(
     {
       pageCount: pages,
       singlePage: single,

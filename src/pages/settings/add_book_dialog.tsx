@@ -31,7 +31,7 @@ import {
 import { ChoiceChips, type ChoiceChipOption } from './kit/choice_chips';
 import { DialogButton, SettingsDialog } from './settings_dialog';
 import { SettingAction } from './kit/settings_widgets';
-import { useMounted } from './kit/use_mounted';
+import { useMounted } from '../../views/hooks/use_mounted';
 import './books_admin.css';
 
 const sourceOptions: readonly ChoiceChipOption[] = [

@@ -22,8 +22,8 @@ import { ThinIconButton } from '../../views/ui_kit/thin_icon_button';
 import { AddBookDialog } from './add_book_dialog';
 import { ConfirmDialog } from './settings_dialog';
 import { SectionCard, SettingAction } from './kit/settings_widgets';
-import { useMounted } from './kit/use_mounted';
-import { useRowsInView } from './kit/use_rows_in_view';
+import { useMounted } from '../../views/hooks/use_mounted';
+import { useRowsInView } from '../../views/hooks/use_rows_in_view';
 import './books_admin.css';
 
 // Rows have one height (cover 88, padding 2 × 11, outline 2) and a gap, so only those in view are built.

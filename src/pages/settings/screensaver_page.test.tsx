@@ -40,8 +40,6 @@ async function tap(element: Element): Promise<void> {
 const panelRoute = (route: RouteSettings) => ({
   settings: route,
   view: <ScreensaverPanel />,
-  maintainState: true,
-  fullscreenDialog: false,
 });
 
 function renderPanel() {

@@ -1,7 +1,7 @@
 // Connects the controller to the DOM: every state change is drawn at once through the renderer,
 // without a React render; size changes come from a ResizeObserver.
 
-import type { PageFlipAreaState } from './page_flip_area_state';
+import type { FlipController } from './flip_controller';
 import { FlipGestures } from './flip_gestures';
 import { FlipRenderer, type ShadeElements, type SlotElements, shadeParts } from './flip_renderer';
 import { buildLayers, type FlipScene, type SceneInput, type TurnMode } from './spread_frames';
@@ -15,7 +15,7 @@ export class FlipViewDriver {
   /** Latest tap callback of the owner. */
   onTap: ((x: number, y: number) => void) | undefined;
 
-  constructor(readonly state: PageFlipAreaState) {}
+  constructor(readonly state: FlipController) {}
 
   readonly subscribe = (onChange: () => void): (() => void) => this.state.addListener(onChange);
   readonly getSpread = (): number => this.state.spread;

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import type { PageFlipAreaState } from './page_flip_area_state';
+import type { FlipController } from './flip_controller';
 import { PageFlipArea } from './page_flip_area';
 
 const W = 1000;
@@ -30,7 +30,7 @@ describe('hidden page slots', () => {
     ['single page', true, `${W}px`],
   ])('have the size of a page in the %s layout, before and after a turn', (_, singlePage, width) => {
     const clock = new FakeFrameClock();
-    const ref = createRef<PageFlipAreaState>();
+    const ref = createRef<FlipController>();
     const view = render(
       <PageFlipArea
         ref={ref}

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import type { PageFlipAreaState } from './page_flip_area_state';
+import type { FlipController } from './flip_controller';
 import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
 
 const W = 1000;
@@ -37,7 +37,7 @@ function Page({ index }: { index: number }) {
 function setup(over: Partial<PageFlipAreaProps> = {}) {
   renders.clear();
   const clock = new FakeFrameClock();
-  const ref = createRef<PageFlipAreaState>();
+  const ref = createRef<FlipController>();
   const built: number[] = [];
   const changed: number[] = [];
   const sounds: number[] = [];

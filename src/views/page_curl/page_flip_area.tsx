@@ -16,12 +16,7 @@ import {
 } from 'react';
 import { useFrameClock } from '../../platform/platform_context';
 import type { FrameClock } from '../../platform/types';
-import {
-  type EdgeDirection,
-  type FlipOptions,
-  maxSpreadFor,
-  PageFlipAreaState,
-} from './page_flip_area_state';
+import { type EdgeDirection, type FlipOptions, maxSpreadFor, FlipController } from './flip_controller';
 import { FlipViewDriver } from './flip_view_driver';
 import { foldBand } from './fold_constants';
 import {
@@ -40,7 +35,7 @@ import { Layer, mountedSlots, type TurnMode } from './spread_frames';
 
 export interface PageFlipAreaProps {
   /** Reaches the state: `next`, `prev`, `jumpTo`, `spread`, `maxSpread`. */
-  readonly ref?: Ref<PageFlipAreaState>;
+  readonly ref?: Ref<FlipController>;
   readonly pageCount: number;
   /** The view of page `index`, 0 ≤ index < pageCount. Keep expensive content outside it. */
   readonly pageBuilder: (index: number) => ReactNode;
@@ -145,7 +140,7 @@ export function PageFlipArea(props: PageFlipAreaProps) {
   const { ref, pageCount, pageBuilder, blankPage, singlePage, turnMode, className } = props;
   const fullscreen = props.fullscreen ?? false;
   const clock = useFrameClock(props.clock);
-  const [driver] = useState(() => new FlipViewDriver(new PageFlipAreaState(optionsOf(props), clock)));
+  const [driver] = useState(() => new FlipViewDriver(new FlipController(optionsOf(props), clock)));
   const state = driver.state;
   const root = useRef<HTMLDivElement>(null);
 

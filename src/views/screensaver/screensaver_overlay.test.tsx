@@ -46,8 +46,6 @@ function Other() {
 const factory = (settings: RouteSettings) => ({
   settings,
   view: settings.name === '/home' ? <Home /> : <Other />,
-  maintainState: true,
-  fullscreenDialog: false,
 });
 
 const minute = 60_000;

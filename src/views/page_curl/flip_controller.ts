@@ -46,7 +46,7 @@ export function maxSpreadFor(pageCount: number, singlePage: boolean): number {
   return clamp(max, 0, maxSpreadLimit);
 }
 
-export class PageFlipAreaState extends Notifier {
+export class FlipController extends Notifier {
   private _options: FlipOptions;
   private _spread: number;
   private readonly _controller: AnimationValue;

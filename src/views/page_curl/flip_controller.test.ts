@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import { type FlipOptions, maxSpreadFor, PageFlipAreaState } from './page_flip_area_state';
+import { type FlipOptions, maxSpreadFor, FlipController } from './flip_controller';
 import { curve, easeInOutCubic, easeOutCubic } from './flip_curves';
 
 const W = 1000;
@@ -12,13 +12,13 @@ class Flip {
   readonly changed: number[] = [];
   readonly edges: string[] = [];
   sounds = 0;
-  readonly state: PageFlipAreaState;
+  readonly state: FlipController;
   private _x = 0;
   /** Display progress seen at every frame since the last `track()`. */
   seen: number[] = [];
 
   constructor(options: Partial<FlipOptions> = {}, size: { w: number; h: number } | null = { w: W, h: H }) {
-    this.state = new PageFlipAreaState(
+    this.state = new FlipController(
       {
         pageCount: 10,
         singlePage: false,

@@ -2,7 +2,7 @@
 // built, so a catalog of thousands opens and scrolls like one of twelve.
 
 import { type RefObject, useLayoutEffect, useState } from 'react';
-import { type RowRange, rowsInView } from '../../../lib/rows_in_view';
+import { type RowRange, rowsInView } from '../../lib/rows_in_view';
 
 function scrollParent(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
