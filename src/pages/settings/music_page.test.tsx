@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { settle } from '../../../tests/fakes/dom';
 import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -27,12 +28,6 @@ beforeEach(() => {
   SoundService.instance = sound;
 });
 afterEach(() => cleanup());
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 const upload = (name: string) => `/support/library/music/1700000000000_${name}`;
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { settle } from '../../../tests/fakes/dom';
 import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type RouteSettings } from '../../navigation/navigator';
@@ -25,12 +26,6 @@ beforeEach(() => {
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
 });
 afterEach(() => cleanup());
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 async function tap(element: Element): Promise<void> {
   fireEvent.click(element);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../../tests/fakes/dom';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { SettingsService } from '../../services/settings_service';
 import { type UpdateInfo, type UpdatePhase, updateInfo } from '../../services/update_models';
@@ -20,12 +21,6 @@ beforeEach(() => {
   UpdateService.instance = updates;
 });
 afterEach(() => cleanup());
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 /** Label and enabled state of every action, in order. */
 function actions(): string[] {

@@ -5,22 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
 import type { FlipController } from './flip_controller';
 import { PageFlipArea } from './page_flip_area';
+import { stubClientSize } from '../../../tests/fakes/dom';
 
 const W = 1000;
 const H = 600;
+let unstubSize: () => void;
 beforeAll(() => {
-  // jsdom lays nothing out: give the view a size.
-  for (const [name, value] of [
-    ['clientWidth', W],
-    ['clientHeight', H],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
+  unstubSize = stubClientSize(W, H);
 });
-afterAll(() => {
-  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
-  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
-});
+afterAll(() => unstubSize());
 afterEach(cleanup);
 
 // A page laid out in a hidden slot of no size would be drawn only when a turn reveals it.

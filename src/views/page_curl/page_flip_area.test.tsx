@@ -5,23 +5,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
 import type { FlipController } from './flip_controller';
 import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
+import { stubClientSize } from '../../../tests/fakes/dom';
 
 const W = 1000;
 const H = 600;
+let unstubSize: () => void;
 beforeAll(() => {
-  // jsdom lays nothing out: give the view a size.
-  for (const [name, value] of [
-    ['clientWidth', W],
-    ['clientHeight', H],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
+  unstubSize = stubClientSize(W, H);
 });
 
 afterAll(() => {
-  // The originals live on Element.prototype; removing the overrides uncovers them.
-  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
-  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+  unstubSize();
   vi.restoreAllMocks();
 });
 
