@@ -226,6 +226,29 @@ describe('rendering', () => {
     expect((await Promise.all(requests)).every((bitmap) => bitmap instanceof FakeBitmap)).toBe(true);
   });
 
+  it('of two visible renders waiting, the newer goes first; ahead renders wait for both', async () => {
+    await pdf.open('/lib/book.pdf');
+    const requests = [
+      pdf.render('/lib/book.pdf', 0, 100, 100, 1),
+      pdf.render('/lib/book.pdf', 1, 100, 100, 1, { priority: 'ahead' }),
+      pdf.render('/lib/book.pdf', 2, 100, 100, 1),
+      // Page 0 at another size: a job of its own, as page 0 at 100 is already rendering.
+      pdf.render('/lib/book.pdf', 0, 200, 200, 1),
+    ];
+    await settle();
+    for (let i = 0; i < 4; i++) {
+      engine.renders[i]!.finish();
+      await settle();
+    }
+    expect(engine.renders.map((r) => [r.page, r.height])).toEqual([
+      [0, 100],
+      [0, 200],
+      [2, 100],
+      [1, 77],
+    ]);
+    expect((await Promise.all(requests)).every((bitmap) => bitmap instanceof FakeBitmap)).toBe(true);
+  });
+
   it('a newer request for a page replaces the older one still waiting, which answers none at once', async () => {
     await pdf.open('/lib/book.pdf');
     const busy = pdf.render('/lib/book.pdf', 0, 100, 100, 1);
