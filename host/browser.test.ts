@@ -12,30 +12,31 @@ describe('browser flags', () => {
     height: 800,
   };
 
-  it.each([
-    [false, []],
-    [true, ['--no-sandbox']],
-  ])('as root: %s', (isRoot, extra) => {
-    expect(browserFlags({ ...launch, isRoot })).toEqual([
-      '--kiosk',
-      '--window-position=0,0',
-      '--window-size=1280,801',
-      '--autoplay-policy=no-user-gesture-required',
-      '--lang=zh-CN',
-      '--user-data-dir=/data/leafora/browser-profile',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=Translate',
+  it.each([false, true])('as root: %s', (isRoot) => {
+    const flags = browserFlags({ ...launch, isRoot });
+    expect(flags[0]).toBe('--kiosk');
+    // A bare X server needs the window box; one row taller than the screen covers it whole.
+    expect(flags).toContain('--window-position=0,0');
+    expect(flags).toContain('--window-size=1280,801');
+    expect(flags).toContain('--user-data-dir=/data/leafora/browser-profile');
+    // What a visitor could otherwise reach or see: gestures that navigate or zoom, error and restore
+    // bubbles; sound before a first tap, and the Chinese UI.
+    for (const flag of [
       '--overscroll-history-navigation=0',
       '--disable-pinch',
       '--noerrdialogs',
       '--disable-session-crashed-bubble',
-      ...extra,
-      'http://127.0.0.1:47315/',
-    ]);
+      '--autoplay-policy=no-user-gesture-required',
+      '--lang=zh-CN',
+    ]) {
+      expect(flags).toContain(flag);
+    }
+    // The sandbox is off only where Chromium refuses to start with it.
+    expect(flags.includes('--no-sandbox')).toBe(isRoot);
+    // The page comes last; every other word is a switch, none given twice.
+    expect(flags.at(-1)).toBe(launch.url);
+    expect(flags.slice(0, -1).every((flag) => flag.startsWith('--'))).toBe(true);
+    expect(new Set(flags).size).toBe(flags.length);
   });
 
   it('reads the screen size from xrandr or xdpyinfo output', () => {

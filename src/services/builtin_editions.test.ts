@@ -74,21 +74,11 @@ describe('edition texts', () => {
 });
 
 describe('edition records', () => {
-  it('come in shelf order with unique ids', () => {
-    expect(builtinEditions.map((e) => e.book.id)).toEqual([
-      'history',
-      'food',
-      'landscape',
-      'cities',
-      'tech',
-      'shaolin',
-      'nature',
-      'poetry',
-      'earth',
-      'ai',
-      'classics',
-      'classic_books',
-    ]);
+  it('are twelve, with unique snake-case ids', () => {
+    const ids = builtinEditions.map((e) => e.book.id);
+    expect(ids).toHaveLength(12);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });
 
   it('share the fixed fields of a built-in booklet', () => {

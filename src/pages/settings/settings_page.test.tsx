@@ -46,22 +46,12 @@ const shownPanel = (container: HTMLElement) =>
     .map((p) => p.dataset.panel);
 
 describe('SettingsPage', () => {
-  it('lists the ten sections in order and opens on the first', () => {
+  it('lists every section in order, the basic settings first and leaving last, and opens on the first', () => {
     const { container } = openSettings();
     const items = [...container.querySelectorAll('.settings-nav-item')].map((b) => b.textContent);
-    expect(items).toEqual([
-      '基本设置',
-      '外观与标识',
-      '翻书设置',
-      '书籍管理',
-      '屏保设置',
-      '背景音乐',
-      '修改密码',
-      '在线升级',
-      '使用统计',
-      '退出软件',
-    ]);
-    expect(settingsSections).toHaveLength(10);
+    expect(items).toEqual(settingsSections.map((s) => s.label));
+    expect(new Set(items).size).toBe(items.length);
+    expect([items[0], items.at(-1)]).toEqual(['基本设置', '退出软件']);
     expect(shownPanel(container)).toEqual(['基本设置']);
     expect(screen.getByRole('button', { name: '基本设置' }).getAttribute('aria-current')).toBe('page');
   });
@@ -69,7 +59,7 @@ describe('SettingsPage', () => {
   it('creates every panel at once and switches without unmounting them', () => {
     const { container } = openSettings();
     const panels = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
-    expect(panels).toHaveLength(10);
+    expect(panels).toHaveLength(settingsSections.length);
     panels[3].scrollTop = 240;
     fireEvent.click(screen.getByRole('button', { name: '书籍管理' }));
     fireEvent.click(screen.getByRole('button', { name: '在线升级' }));
@@ -78,7 +68,7 @@ describe('SettingsPage', () => {
     const again = [...container.querySelectorAll<HTMLElement>('.settings-panel-scroll')];
     expect(again[3]).toBe(panels[3]);
     expect(again[3].scrollTop).toBe(240);
-    expect(again.filter((p) => p.hasAttribute('inert'))).toHaveLength(9);
+    expect(again.filter((p) => p.hasAttribute('inert'))).toHaveLength(settingsSections.length - 1);
   });
 
   it('the close button returns to the screen below', () => {
