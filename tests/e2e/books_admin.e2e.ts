@@ -273,8 +273,7 @@ describe('the failure lines', () => {
 
       // Any other failure while saving.
       await page.evaluate(() => {
-        const books = (window as unknown as { __leafora: { books: Record<string, unknown> } }).__leafora
-          .books;
+        const books = window.__leafora!.books;
         books.addImageBook = () => Promise.reject(new Error('磁盘已满'));
       });
       await save.click();
@@ -387,11 +386,7 @@ describe('the book list', () => {
   it('shows the empty-list text when the catalog is empty', () =>
     withPanel(async ({ page, panel }) => {
       await page.evaluate(async () => {
-        const books = (
-          window as unknown as {
-            __leafora: { books: { books: readonly { id: string }[]; removeBook(id: string): Promise<void> } };
-          }
-        ).__leafora.books;
+        const books = window.__leafora!.books;
         for (const book of [...books.books]) await books.removeBook(book.id);
       });
       await panel.getByText('还没有书籍，点击右上角「添加书籍」开始导入。').waitFor();

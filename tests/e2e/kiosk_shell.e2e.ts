@@ -138,7 +138,7 @@ describe('kiosk shell under X', () => {
       await expectOnlyTheApp(first.page, 'kiosk-xvfb.png');
       expect(
         await first.page.evaluate(() => ({
-          handle: typeof (window as unknown as { __leafora?: unknown }).__leafora,
+          handle: typeof window.__leafora,
           translate: document.documentElement.translate,
         })),
       ).toEqual({ handle: 'undefined', translate: false });

@@ -2,72 +2,63 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { importCorpusFile, pausedClock, setSetting, waitForApp } from './support/app';
-import { kioskContext, launchBrowser } from './support/browser';
-import { type RunningTestHost, startHost } from './support/host';
+import { kioskContext } from './support/browser';
+import { journey } from './support/journey';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'test-results');
 
-let browser: Browser;
-let host: RunningTestHost;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  host = await startHost();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-
 describe('PDF book', () => {
-  it('is added with its page count, shows rendered pages and turns to its end', async () => {
-    const context = await kioskContext(browser);
-    const page = await context.newPage();
-    try {
-      await pausedClock(page, new Date('2026-05-04T11:00:00'));
-      await page.goto(host.url);
-      await waitForApp(page);
-      const stored = await importCorpusFile(host.url, 'pdf/rotated-90-5p.pdf', 'books', '旋转页.pdf');
-      const pages = await page.evaluate(async (pdfPath) => {
-        const books = (
-          window as unknown as { __leafora: { books: Record<string, (...a: unknown[]) => unknown> } }
-        ).__leafora.books;
-        await books.load();
-        const book = (await books.addPdfBook('旋转页', '', '馆藏', pdfPath, null)) as { totalPages: number };
-        await books.moveBook(books.books.length - 1, 0);
-        return book.totalPages;
-      }, stored);
-      expect(pages).toBe(5);
-      await setSetting(page, 'pageTurnMode', 'slide');
-      await setSetting(page, 'readingFullscreen', false);
-      await page.clock.runFor(2500);
-      await page.locator('button[data-book-id]').first().click();
-      await page.getByText('第 1 / 3 组').waitFor();
-      // Rendered bitmaps land inside the page frames (on a canvas, then in an image).
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            [
-              ...document.querySelectorAll<HTMLCanvasElement | HTMLImageElement>(
-                '.screen:last-child [data-pdf-bitmap]',
-              ),
-            ].some((c) => (c instanceof HTMLImageElement ? c.naturalWidth : c.width) > 100),
-          ),
-        )
-        .toBe(true);
-      expect(await page.getByText('PDF 无法打开').count()).toBe(0);
-      await page.screenshot({ path: path.join(SHOTS, 'pdf-book-reader.png') });
-      for (const expected of ['第 2 / 3 组', '第 3 / 3 组']) {
-        await page.getByRole('button', { name: '下一页' }).click();
-        await page.clock.runFor(1000);
-        await page.getByText(expected).waitFor();
+  journey(
+    'is added with its page count, shows rendered pages and turns to its end',
+    async ({ browser, host }) => {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      try {
+        await pausedClock(page, new Date('2026-05-04T11:00:00'));
+        await page.goto(host.url);
+        await waitForApp(page);
+        const stored = await importCorpusFile(host.url, 'pdf/rotated-90-5p.pdf', 'books', '旋转页.pdf');
+        const pages = await page.evaluate(async (pdfPath) => {
+          const books = window.__leafora!.books;
+          await books.load();
+          const book = (await books.addPdfBook('旋转页', '', '馆藏', pdfPath, null)) as {
+            totalPages: number;
+          };
+          await books.moveBook(books.books.length - 1, 0);
+          return book.totalPages;
+        }, stored);
+        expect(pages).toBe(5);
+        await setSetting(page, 'pageTurnMode', 'slide');
+        await setSetting(page, 'readingFullscreen', false);
+        await page.clock.runFor(2500);
+        await page.locator('button[data-book-id]').first().click();
+        await page.getByText('第 1 / 3 组').waitFor();
+        // Rendered bitmaps land inside the page frames (on a canvas, then in an image).
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [
+                ...document.querySelectorAll<HTMLCanvasElement | HTMLImageElement>(
+                  '.screen:last-child [data-pdf-bitmap]',
+                ),
+              ].some((c) => (c instanceof HTMLImageElement ? c.naturalWidth : c.width) > 100),
+            ),
+          )
+          .toBe(true);
+        expect(await page.getByText('PDF 无法打开').count()).toBe(0);
+        await page.screenshot({ path: path.join(SHOTS, 'pdf-book-reader.png') });
+        for (const expected of ['第 2 / 3 组', '第 3 / 3 组']) {
+          await page.getByRole('button', { name: '下一页' }).click();
+          await page.clock.runFor(1000);
+          await page.getByText(expected).waitFor();
+        }
+        await page.getByText('已是最后一页').waitFor();
+      } finally {
+        await context.close();
       }
-      await page.getByText('已是最后一页').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });

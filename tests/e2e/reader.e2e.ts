@@ -42,29 +42,6 @@ const READING = {
   screensaverEnabled: false,
 };
 
-declare global {
-  interface Window {
-    __leafora: {
-      settings: {
-        updateAll(values: Record<string, unknown>): void;
-        update(key: string, value: unknown): void;
-        readonly pageSound: boolean;
-      };
-      books: {
-        load(): Promise<void>;
-        readonly books: readonly { id: string; title: string; category: string; builtin: boolean }[];
-        addImageBook(
-          title: string,
-          subtitle: string,
-          category: string,
-          images: readonly string[],
-          coverPath: string | null,
-        ): Promise<unknown>;
-      };
-    };
-  }
-}
-
 let host: RunningTestHost;
 let browser: Browser;
 let picturePaths: string[];
@@ -97,7 +74,7 @@ async function openHome(settings: Record<string, unknown> = {}): Promise<Page> {
   await waitForApp(page);
   await page.evaluate(
     async ({ values, title, category, images }) => {
-      const { settings: s, books } = window.__leafora;
+      const { settings: s, books } = window.__leafora!;
       s.updateAll(values);
       await books.load();
       if (!books.books.some((b) => b.title === title))
@@ -124,7 +101,7 @@ async function openReader(page: Page, title = PICTURE_BOOK): Promise<void> {
 }
 
 async function openBuiltinReader(page: Page): Promise<string> {
-  const title = await page.evaluate(() => window.__leafora.books.books.find((b) => b.builtin)!.title);
+  const title = await page.evaluate(() => window.__leafora!.books.books.find((b) => b.builtin)!.title);
   await openReader(page, title);
   return title;
 }
@@ -252,9 +229,9 @@ describe('reader', () => {
     expect(next!.x - (prev!.x + prev!.width)).toBeCloseTo(20, 0);
 
     await button(page, '翻页声音').click();
-    expect(await page.evaluate(() => window.__leafora.settings.pageSound)).toBe(false);
+    expect(await page.evaluate(() => window.__leafora!.settings.pageSound)).toBe(false);
     await button(page, '翻页声音').click();
-    expect(await page.evaluate(() => window.__leafora.settings.pageSound)).toBe(true);
+    expect(await page.evaluate(() => window.__leafora!.settings.pageSound)).toBe(true);
 
     await button(page, '进入系统设置').click();
     await page.locator('[data-route="/password"]').waitFor();
@@ -263,7 +240,7 @@ describe('reader', () => {
 
     await button(page, '返回首页').click();
     await reader(page).waitFor({ state: 'detached' });
-    await page.evaluate(() => window.__leafora.settings.update('showBackButton', false));
+    await page.evaluate(() => window.__leafora!.settings.update('showBackButton', false));
     await openReader(page);
     expect(await button(page, '返回首页').count()).toBe(0);
   });
@@ -289,7 +266,7 @@ describe('reader', () => {
     expect(await flipBox(page)).toEqual({ x: 96, y: 112, width: 1728, height: 872 });
 
     // The setting decides only how a reader opens.
-    await page.evaluate(() => window.__leafora.settings.update('readingFullscreen', true));
+    await page.evaluate(() => window.__leafora!.settings.update('readingFullscreen', true));
     expect(await button(page, '退出全屏').count()).toBe(0);
     await button(page, '返回首页').click();
     await openReader(page);
@@ -360,7 +337,7 @@ describe('reader', () => {
     await expect.poll(() => counter(page).textContent()).toBe('第 1 / 7 页');
 
     // Without loop the book stays on its last page.
-    await page.evaluate(() => window.__leafora.settings.update('loop', false));
+    await page.evaluate(() => window.__leafora!.settings.update('loop', false));
     for (let i = 0; i < 6; i++) await page.clock.runFor(2000);
     await page.clock.runFor(1000);
     await expect.poll(() => counter(page).textContent()).toBe('第 7 / 7 页');
@@ -380,7 +357,7 @@ describe('reader', () => {
     await button(page, '进入系统设置').click();
     await page.locator('[data-route="/password"]').waitFor();
     await page.evaluate(() => {
-      const s = window.__leafora.settings;
+      const s = window.__leafora!.settings;
       s.update('pageLayout', 'single');
       s.update('pageTurnMode', 'fade');
       s.update('pageSpeed', 1);
@@ -401,8 +378,8 @@ describe('reader', () => {
 
     // Back to two pages: page 4 is clamped to the last spread.
     await page.evaluate(() => {
-      window.__leafora.settings.update('pageLayout', 'double');
-      window.__leafora.settings.update('pageTurnMode', 'realistic');
+      window.__leafora!.settings.update('pageLayout', 'double');
+      window.__leafora!.settings.update('pageTurnMode', 'realistic');
     });
     await expect.poll(() => counter(page).textContent()).toBe('第 4 / 4 组');
     await page.keyboard.press('ArrowLeft');

@@ -34,16 +34,10 @@ afterAll(async () => {
   await host?.stop();
 });
 
-type Handle = {
-  __leafora: {
-    settings: { updateAll(v: Record<string, unknown>): void; resetToDefaults(): void };
-  };
-};
-
 async function writeSettings(page: Page, values: Record<string, unknown>, reset = false): Promise<void> {
   await page.evaluate(
     ([entries, fromDefaults]) => {
-      const settings = (window as unknown as Handle).__leafora.settings;
+      const settings = window.__leafora!.settings;
       if (fromDefaults) settings.resetToDefaults();
       settings.updateAll(entries);
     },

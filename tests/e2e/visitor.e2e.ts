@@ -2,27 +2,17 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { importCorpusFile, pausedClock, setSetting, topRoute, waitForApp } from './support/app';
-import { kioskContext, launchBrowser } from './support/browser';
-import { type RunningTestHost, startHost } from './support/host';
+import { kioskContext } from './support/browser';
+import type { RunningTestHost } from './support/host';
+import { journey } from './support/journey';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'test-results');
 
-let browser: Browser;
-let host: RunningTestHost;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  host = await startHost();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, host: RunningTestHost): Promise<void> {
   await page.goto(host.url);
   await waitForApp(page);
   // Tests share one host; each starts from the defaults.
@@ -35,87 +25,84 @@ async function openHome(page: Page): Promise<void> {
 }
 
 async function resetSettings(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { __leafora: { settings: { resetToDefaults(): void } } }
-    ).__leafora.settings.resetToDefaults(),
-  );
+  await page.evaluate(() => window.__leafora!.settings.resetToDefaults());
 }
 
 describe('visitor road', () => {
-  it('idle → gallery → the first tap only wakes → the next opens a book → back → shelf', async () => {
-    const context = await kioskContext(browser);
-    const page = await context.newPage();
-    try {
-      await pausedClock(page, new Date('2026-05-04T09:07:00'));
-      await openHome(page);
-      const pictures = [
-        await importCorpusFile(host.url, 'images/photo-landscape-1800x1200.jpg', 'screensaver'),
-        await importCorpusFile(host.url, 'images/photo-lossy-1024x772.webp', 'screensaver'),
-        await importCorpusFile(host.url, 'images/zero-bytes.jpg', 'screensaver'),
-      ];
-      await page.evaluate(
-        (list) =>
-          (
-            window as unknown as { __leafora: { settings: { updateAll(v: object): void } } }
-          ).__leafora.settings.updateAll({
-            screensaverImages: list,
-            screensaverIdleMinutes: 1,
-            screensaverRandom: false,
-            screensaverType: 'gallery',
-          }),
-        pictures,
-      );
-      await page.clock.runFor(59_000);
-      expect(await page.getByTestId('screensaver').count()).toBe(0);
-      // Hover postpones it like a touch.
-      await page.mouse.move(400, 400);
-      await page.clock.runFor(30_000);
-      expect(await page.getByTestId('screensaver').count()).toBe(0);
-      await page.clock.runFor(31_000);
-      const saver = page.getByTestId('screensaver');
-      await saver.waitFor();
-      await page.getByText('触摸屏幕即可继续浏览馆藏').waitFor();
-      expect(await page.locator('.ss-thumb').count()).toBe(3);
-      expect(await page.locator('.ss-thumb[data-marked]').count()).toBe(1);
-      await page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('.ss-picture img');
-        return img?.complete && img.naturalWidth > 0;
-      });
-      await page.screenshot({ path: path.join(SHOTS, 'visitor-screensaver-gallery.png') });
-      // Slides every 8 s; the zero-byte picture shows the dark placeholder.
-      await page.clock.runFor(16_000);
-      await page.locator('.ss-thumb[data-marked]').nth(0).waitFor();
-      expect(await page.locator('.ss-thumb').nth(2).getAttribute('data-marked')).toBe('true');
-      expect(await page.locator('.ss-picture .ss-placeholder').count()).toBeGreaterThan(0);
+  journey(
+    'idle → gallery → the first tap only wakes → the next opens a book → back → shelf',
+    async ({ browser, host }) => {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      try {
+        await pausedClock(page, new Date('2026-05-04T09:07:00'));
+        await openHome(page, host);
+        const pictures = [
+          await importCorpusFile(host.url, 'images/photo-landscape-1800x1200.jpg', 'screensaver'),
+          await importCorpusFile(host.url, 'images/photo-lossy-1024x772.webp', 'screensaver'),
+          await importCorpusFile(host.url, 'images/zero-bytes.jpg', 'screensaver'),
+        ];
+        await page.evaluate(
+          (list) =>
+            window.__leafora!.settings.updateAll({
+              screensaverImages: list,
+              screensaverIdleMinutes: 1,
+              screensaverRandom: false,
+              screensaverType: 'gallery',
+            }),
+          pictures,
+        );
+        await page.clock.runFor(59_000);
+        expect(await page.getByTestId('screensaver').count()).toBe(0);
+        // Hover postpones it like a touch.
+        await page.mouse.move(400, 400);
+        await page.clock.runFor(30_000);
+        expect(await page.getByTestId('screensaver').count()).toBe(0);
+        await page.clock.runFor(31_000);
+        const saver = page.getByTestId('screensaver');
+        await saver.waitFor();
+        await page.getByText('触摸屏幕即可继续浏览馆藏').waitFor();
+        expect(await page.locator('.ss-thumb').count()).toBe(3);
+        expect(await page.locator('.ss-thumb[data-marked]').count()).toBe(1);
+        await page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('.ss-picture img');
+          return img?.complete && img.naturalWidth > 0;
+        });
+        await page.screenshot({ path: path.join(SHOTS, 'visitor-screensaver-gallery.png') });
+        // Slides every 8 s; the zero-byte picture shows the dark placeholder.
+        await page.clock.runFor(16_000);
+        await page.locator('.ss-thumb[data-marked]').nth(0).waitFor();
+        expect(await page.locator('.ss-thumb').nth(2).getAttribute('data-marked')).toBe('true');
+        expect(await page.locator('.ss-picture .ss-placeholder').count()).toBeGreaterThan(0);
 
-      // The first tap lands on the screensaver, not on the card under it.
-      const card = page.locator('button[data-book-id]').first();
-      const box = (await card.boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await saver.waitFor({ state: 'detached' });
-      expect(await topRoute(page)).toBe('/home');
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForFunction(
-        () => document.querySelector('.screen:last-child')?.getAttribute('data-route') === '/reader',
-      );
-      // Reading starts full screen by default: leave it, then go back.
-      await page.getByRole('button', { name: '退出全屏' }).click();
-      await page.getByRole('button', { name: '返回首页' }).click();
-      await page.waitForFunction(
-        () => document.querySelector('.screen:last-child')?.getAttribute('data-route') === '/home',
-      );
-    } finally {
-      await context.close();
-    }
-  });
+        // The first tap lands on the screensaver, not on the card under it.
+        const card = page.locator('button[data-book-id]').first();
+        const box = (await card.boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await saver.waitFor({ state: 'detached' });
+        expect(await topRoute(page)).toBe('/home');
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForFunction(
+          () => document.querySelector('.screen:last-child')?.getAttribute('data-route') === '/reader',
+        );
+        // Reading starts full screen by default: leave it, then go back.
+        await page.getByRole('button', { name: '退出全屏' }).click();
+        await page.getByRole('button', { name: '返回首页' }).click();
+        await page.waitForFunction(
+          () => document.querySelector('.screen:last-child')?.getAttribute('data-route') === '/home',
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
-  it('shows the clock screen when the gallery has no pictures', async () => {
+  journey('shows the clock screen when the gallery has no pictures', async ({ browser, host }) => {
     const context = await kioskContext(browser);
     const page = await context.newPage();
     try {
       await pausedClock(page, new Date('2026-03-01T23:05:00'));
-      await openHome(page);
+      await openHome(page, host);
       await setSetting(page, 'screensaverIdleMinutes', 0);
       await page.clock.runFor(61_000);
       await page.getByText('触摸屏幕继续阅读').waitFor();
@@ -131,43 +118,44 @@ describe('visitor road', () => {
     }
   });
 
-  it('open-book mode: drawer lists every book, auto flip stops at the last spread', async () => {
-    const context = await kioskContext(browser);
-    const page = await context.newPage();
-    try {
-      await pausedClock(page, new Date('2026-05-04T10:00:00'));
-      await openHome(page);
-      await page.evaluate(() =>
-        (
-          window as unknown as { __leafora: { settings: { updateAll(v: object): void } } }
-        ).__leafora.settings.updateAll({
-          homeFlipMode: true,
-          homeAutoFlip: true,
-          autoFlipInterval: 1,
-          pageLayout: 'double',
-        }),
-      );
-      await page.getByRole('button', { name: '馆藏' }).click();
-      await page.getByText('书籍列表').waitFor();
-      await page.getByText('12 册').waitFor();
-      await page.screenshot({ path: path.join(SHOTS, 'visitor-drawer.png') });
-      await page.getByRole('button', { name: '关闭' }).click();
-      // 8 pages = 4 spreads; every 2 s one more, then it stays.
-      const pageNumbers = () =>
-        page
-          .locator('[data-book-view] [data-page-number]')
-          .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
-      await expect.poll(pageNumbers).toContain('1');
-      await page.clock.runFor(2000);
-      await expect.poll(pageNumbers).toContain('3');
-      await page.clock.runFor(20_000);
-      await expect.poll(pageNumbers).toContain('8');
-      expect(await pageNumbers()).not.toContain('1');
-      await page.screenshot({ path: path.join(SHOTS, 'visitor-open-book.png') });
-    } finally {
-      await context.close();
-    }
-  });
+  journey(
+    'open-book mode: drawer lists every book, auto flip stops at the last spread',
+    async ({ browser, host }) => {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      try {
+        await pausedClock(page, new Date('2026-05-04T10:00:00'));
+        await openHome(page, host);
+        await page.evaluate(() =>
+          window.__leafora!.settings.updateAll({
+            homeFlipMode: true,
+            homeAutoFlip: true,
+            autoFlipInterval: 1,
+            pageLayout: 'double',
+          }),
+        );
+        await page.getByRole('button', { name: '馆藏' }).click();
+        await page.getByText('书籍列表').waitFor();
+        await page.getByText('12 册').waitFor();
+        await page.screenshot({ path: path.join(SHOTS, 'visitor-drawer.png') });
+        await page.getByRole('button', { name: '关闭' }).click();
+        // 8 pages = 4 spreads; every 2 s one more, then it stays.
+        const pageNumbers = () =>
+          page
+            .locator('[data-book-view] [data-page-number]')
+            .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+        await expect.poll(pageNumbers).toContain('1');
+        await page.clock.runFor(2000);
+        await expect.poll(pageNumbers).toContain('3');
+        await page.clock.runFor(20_000);
+        await expect.poll(pageNumbers).toContain('8');
+        expect(await pageNumbers()).not.toContain('1');
+        await page.screenshot({ path: path.join(SHOTS, 'visitor-open-book.png') });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('home layouts', () => {
@@ -178,12 +166,12 @@ describe('home layouts', () => {
   ] as const;
   for (const theme of ['xuanInk', 'warmIvory'] as const) {
     for (const [width, height] of sizes) {
-      it(`${theme} at ${width}×${height}`, async () => {
+      journey(`${theme} at ${width}×${height}`, async ({ browser, host }) => {
         const context = await kioskContext(browser, { viewport: { width, height } });
         const page = await context.newPage();
         try {
           await pausedClock(page, new Date('2026-05-04T09:07:00'));
-          await openHome(page);
+          await openHome(page, host);
           await resetSettings(page);
           await setSetting(page, 'appTheme', theme);
           await page.clock.runFor(500);
@@ -209,7 +197,7 @@ describe('home layouts', () => {
 
 describe('screens in a light and a dark theme', () => {
   for (const theme of ['inkNight', 'celadon'] as const) {
-    it(`splash, shelf and reader in ${theme}`, async () => {
+    journey(`splash, shelf and reader in ${theme}`, async ({ browser, host }) => {
       const context = await kioskContext(browser);
       const page = await context.newPage();
       try {

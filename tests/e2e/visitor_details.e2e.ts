@@ -56,11 +56,7 @@ async function openHome(
   await waitForApp(page);
   await page.evaluate(
     (values) => {
-      const s = (
-        window as unknown as {
-          __leafora: { settings: { resetToDefaults(): void; updateAll(v: object): void } };
-        }
-      ).__leafora.settings;
+      const s = window.__leafora!.settings;
       s.resetToDefaults();
       s.updateAll(values);
     },

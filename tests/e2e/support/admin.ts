@@ -20,10 +20,6 @@ export const SECTIONS = [
 
 export const START = new Date('2026-05-04T09:07:00');
 
-type Handle = {
-  __leafora: { settings: { resetToDefaults(): void; updateAll(v: Record<string, unknown>): void } };
-};
-
 /** A fresh page on the home screen, every setting at its default (tests share one host), then `settings`. */
 export async function openHome(
   page: Page,
@@ -34,7 +30,7 @@ export async function openHome(
   await page.goto(host.url);
   await waitForApp(page);
   await page.evaluate((values) => {
-    const s = (window as unknown as Handle).__leafora.settings;
+    const s = window.__leafora!.settings;
     s.resetToDefaults();
     s.updateAll(values);
   }, settings);

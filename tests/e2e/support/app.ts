@@ -7,36 +7,71 @@ import type { Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** A stored book as the journeys read it. */
+export interface HandleBook {
+  readonly id: string;
+  readonly title: string;
+  readonly category: string;
+  readonly totalPages: number;
+  readonly source: string;
+  readonly images: readonly string[];
+  readonly pdfPath: string | null;
+  readonly coverPath: string | null;
+  readonly builtin: boolean;
+}
+
+/**
+ * The services a host started with --diagnostics exposes on `window.__leafora` (see main.tsx), as the
+ * journeys use them; declared once here for every page.evaluate.
+ */
 export interface LeaforaHandle {
   settings: {
     update(key: string, value: unknown): void;
     updateAll(entries: Record<string, unknown>): void;
+    resetToDefaults(): void;
+    readonly pageSound: boolean;
     values: Map<string, unknown>;
   } & Record<string, unknown>;
   books: {
-    books: readonly { id: string; title: string; totalPages: number }[];
+    readonly books: readonly HandleBook[];
     catalogLoaded: boolean;
+    load(): Promise<void>;
+    addImageBook(
+      title: string,
+      subtitle: string,
+      category: string,
+      images: readonly string[],
+      coverPath: string | null,
+    ): Promise<unknown>;
+    addPdfBook(
+      title: string,
+      subtitle: string,
+      category: string,
+      pdfPath: string,
+      coverPath: string | null,
+    ): Promise<HandleBook>;
+    moveBook(from: number, to: number): Promise<void>;
+    removeBook(id: string): Promise<void>;
   } & Record<string, unknown>;
+}
+
+declare global {
+  interface Window {
+    __leafora?: LeaforaHandle;
+  }
 }
 
 /** Waits until the app has run its start-up sequence and exposed its services. */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __leafora?: unknown }).__leafora !== undefined);
+  await page.waitForFunction(() => window.__leafora !== undefined);
 }
 
 export async function setSetting(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([k, v]) => (window as unknown as { __leafora: LeaforaHandle }).__leafora.settings.update(k as string, v),
-    [key, value] as const,
-  );
+  await page.evaluate(([k, v]) => window.__leafora!.settings.update(k as string, v), [key, value] as const);
 }
 
 export async function readSetting(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      ((window as unknown as { __leafora: LeaforaHandle }).__leafora.settings as Record<string, unknown>)[k],
-    key,
-  );
+  return page.evaluate((k) => (window.__leafora!.settings as Record<string, unknown>)[k], key);
 }
 
 export function cssVar(page: Page, name: string): Promise<string> {

@@ -61,11 +61,7 @@ export interface StoredBook {
 
 /** The catalog as the app holds it. */
 export function appBooks(page: Page): Promise<StoredBook[]> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { __leafora: { books: { books: readonly StoredBook[] } } }
-    ).__leafora.books.books.map((b) => ({ ...b })),
-  );
+  return page.evaluate(() => window.__leafora!.books.books.map((b) => ({ ...b })));
 }
 
 /** The catalog file on disk (null before it was first written). */

@@ -9,11 +9,7 @@ const DEFAULT_PASSWORD = '805317';
 export async function openHomeFromDefaults(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await waitForApp(page);
-  await page.evaluate(() =>
-    (
-      window as unknown as { __leafora: { settings: { resetToDefaults(): void } } }
-    ).__leafora.settings.resetToDefaults(),
-  );
+  await page.evaluate(() => window.__leafora!.settings.resetToDefaults());
   await page.clock.runFor(2500);
   await page.waitForFunction(
     () => document.querySelector('.screen:last-child')?.getAttribute('data-route') === '/home',
