@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { pausedClock, waitForApp } from './app';
+import { type HandleBook, pausedClock, waitForApp } from './app';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const CORPUS = path.join(ROOT, 'tests', 'corpus');
@@ -48,16 +48,8 @@ export async function pickFiles(page: Page, action: Locator, files: readonly str
   await (await chooser).setFiles([...files]);
 }
 
-export interface StoredBook {
-  readonly id: string;
-  readonly title: string;
-  readonly totalPages: number;
-  readonly source: string;
-  readonly images: readonly string[];
-  readonly pdfPath: string | null;
-  readonly coverPath: string | null;
-  readonly builtin: boolean;
-}
+/** A book record as the app holds it and books.json stores it. */
+export type StoredBook = HandleBook;
 
 /** The catalog as the app holds it. */
 export function appBooks(page: Page): Promise<StoredBook[]> {
