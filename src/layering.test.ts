@@ -89,6 +89,21 @@ const cases: readonly (readonly [string, string, readonly string[]])[] = [
     "import { createPlatform } from '../platform/create_platform';\nexport { createPlatform };",
     [IMPLEMENTATIONS],
   ],
+  [
+    'src/views/clock.tsx',
+    "import { platform } from '../platform/platform';\nexport const now = () => platform().timers.now();",
+    [layer('views take the platform from their context')],
+  ],
+  [
+    'src/pages/home/clock.tsx',
+    "import { platform } from '../../platform/platform';\nexport const now = () => platform().timers.now();",
+    [layer('views take the platform from their context')],
+  ],
+  [
+    'src/services/clock.ts',
+    "import { platform } from '../platform/platform';\nexport const now = () => platform().timers.now();",
+    [],
+  ],
   ['src/views/types.ts', "import type { Timers } from '../platform/types';\nexport type T = Timers;", []],
   [
     'src/views/page_views/tile.tsx',
