@@ -18,7 +18,7 @@ import { type FollowStep, STATE_FOLDER } from '../host/content/content_follower'
 import { packContent } from '../host/content/content_pack';
 import { startHost as startHostInProcess } from '../host/server';
 import { type KioskBook, writeKiosk } from '../tests/host/content_fixture';
-import { distribution, type Distribution } from './report';
+import { distribution, type Distribution } from './stats';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = path.join(ROOT, 'dist-host', 'main.mjs');

@@ -12,7 +12,7 @@ import { emptyUsage, serializeUsage } from '../host/usage_counts';
 import { startHost as startHostInProcess } from '../host/server';
 import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
-import { type Distribution, distribution } from './report';
+import { type Distribution, distribution } from './stats';
 
 export interface UsageBenchOptions {
   /** Turns per block; blocks alternate counting on and off. */

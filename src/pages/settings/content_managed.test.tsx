@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import type { ContentChannel, ContentStatus } from '../../platform/types';
 import { ContentSyncService } from '../../services/content_sync_service';
@@ -34,11 +34,16 @@ async function syncService(following: boolean): Promise<void> {
   await act(() => ContentSyncService.instance.start());
 }
 
+let p: MemoryPlatform;
 beforeEach(() => {
-  const p = createMemoryPlatform();
+  p = createMemoryPlatform();
   installPlatform(p);
   SettingsService.instance = new SettingsService(p.prefs);
-  SoundService.instance = new SoundService();
+  SoundService.instance = new SoundService({
+    createAudioPlayer: p.createAudioPlayer,
+    createSoundEffects: p.createSoundEffects,
+    random: p.random,
+  });
 });
 afterEach(() => cleanup());
 
