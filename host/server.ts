@@ -14,12 +14,13 @@ import { FileIndex } from './file_index';
 import { type DeploymentFlags, readDeployment } from './deployment';
 import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
 import { PartUploads } from './import_parts';
+import { serveDriveFile } from './drive_routes';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
-import { defaultDriveSources, type DriveSources } from './drives';
+import { defaultDriveSources, type DriveSources, listDrives } from './drives';
 import { HostHealth } from './health';
 import { type MetricsListener, startMetricsListener } from './metrics';
 import { UsageApi } from './usage_api';
@@ -67,6 +68,8 @@ export interface HostConfig {
   readonly usageWriteIntervalMs?: number;
   /** Follow a content package (`--content-url`); none: the kiosk's content is edited locally. */
   readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep' | 'random'> | null;
+  /** The kiosk user's own folder, offered in the file browser; none when absent. */
+  readonly homeDir?: string;
 }
 
 export interface RunningHost {
@@ -133,6 +136,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     : null;
   // Before the first request: the app must never read a catalog a killed switch left half done.
   await follower?.recover();
+  // The file browser's places: the drives, and the kiosk user's own folder after them.
+  const browsedDrives = {
+    ...(config.driveSources ?? defaultDriveSources(config.driveRoots ?? [])),
+    ...(config.homeDir === undefined ? {} : { home: config.homeDir }),
+  };
   const ctx: ApiContext = {
     layout,
     prefs,
@@ -166,6 +174,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       log,
     }),
     content: { layout, prefs, follower, driveRoots: config.driveRoots ?? [], log },
+    drives: () => listDrives(browsedDrives),
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -217,6 +226,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const file = await resolveReadable(url.searchParams.get('path') ?? '', [layout.libraryDir]);
       return serveFile(req, res, file, CACHE_REVALIDATE);
     }
+    if (pathname === routes.driveFile) return serveDriveFile(await ctx.drives(), req, res, url);
     if (pathname.startsWith(routes.assets)) {
       const pieces = pathPieces(pathname, routes.assets);
       if (pieces.length === 0) throw new HttpError(404, 'not found');
