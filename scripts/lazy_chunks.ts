@@ -3,6 +3,7 @@
 // their own: the operator chunk is bundled apart with React taken from the app's own copy
 // (window.__leaforaShared), and the dictionary is a text file. In development both are plain modules.
 
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
@@ -24,7 +25,6 @@ async function bundleChunk(): Promise<string> {
     minify: true,
     legalComments: 'none',
     jsx: 'automatic',
-    loader: { '.css': 'text' },
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
     plugins: [
@@ -35,6 +35,15 @@ async function bundleChunk(): Promise<string> {
             if (!SHARED_MODULES.includes(args.path)) return null;
             return { path: args.path, namespace: 'shared' };
           });
+          // Vite's "?inline" stylesheet import: the text itself.
+          b.onResolve({ filter: /\.css\?inline$/ }, (args) => ({
+            path: path.resolve(args.resolveDir, args.path.replace(/\?inline$/, '')),
+            namespace: 'inline-css',
+          }));
+          b.onLoad({ filter: /.*/, namespace: 'inline-css' }, async (args) => ({
+            contents: await readFile(args.path, 'utf8'),
+            loader: 'text',
+          }));
           b.onLoad({ filter: /.*/, namespace: 'shared' }, (args) => ({
             contents: `module.exports = self.${SHARED_GLOBAL}[${JSON.stringify(args.path)}];`,
             loader: 'js',
@@ -58,9 +67,10 @@ export function lazyChunks(): Plugin {
     },
     async load(id) {
       if (id === `\0${CHUNK_ID}`) {
-        if (serving) return `export const load = () => import(${JSON.stringify(ENTRY)});`;
+        if (serving)
+          return `export const load = () => import(${JSON.stringify(ENTRY)}).then((m) => m.operator);`;
         const ref = this.emitFile({ type: 'asset', name: 'operator.js', source: await bundleChunk() });
-        return `export const load = (loadScript) => loadScript(import.meta.ROLLUP_FILE_URL_${ref});`;
+        return `export const load = (loadScript) => loadScript(import.meta.ROLLUP_FILE_URL_${ref}).then(() => self.__leaforaOperator);`;
       }
       if (id === `\0${DICTIONARY_ID}`) {
         if (serving) return `export default ${JSON.stringify('/@leafora/pinyin.txt')};`;

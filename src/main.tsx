@@ -5,6 +5,7 @@ import fontsUrl from './theme/fonts.css?url';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
+import { presentFileSheet } from './app/operator_layer';
 import { runStartup } from './app/startup';
 import { createPlatform, createPreferenceStore } from './platform/create_platform';
 import { afterFirstPaint } from './platform/browser/first_paint';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const prefs = createPreferenceStore();
   SettingsService.instance = new SettingsService(prefs);
   const settingsLoaded = SettingsService.instance.load();
-  const platform = await createPlatform(prefs);
+  const platform = await createPlatform(prefs, presentFileSheet);
   installPlatform(platform);
   if (platform.usage) {
     UsageService.instance.start({

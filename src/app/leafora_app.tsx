@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
 import { AppTheme, applyAppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
+import { OperatorLayer } from './operator_layer';
 import { AppRoutes } from './routes';
 
 export function LeaforaApp() {
@@ -32,6 +33,7 @@ export function LeaforaApp() {
       <div className="app-root" data-theme={themeId} data-brightness={palette.brightness}>
         <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
         <MessageBarHost />
+        <OperatorLayer />
       </div>
     </PaletteContext>
   );

@@ -81,6 +81,8 @@ export const settingTable = {
   autoCheckUpdate: flag(false),
   ignoredVersion: text(''),
   autoStart: flag(true),
+  /** Words committed with the on-screen keyboard's pinyin, most recent first: "word\tsyllables". */
+  imeLearnedWords: paths,
 } as const;
 
 type Table = typeof settingTable;
@@ -418,5 +420,8 @@ export class SettingsService extends Notifier {
   }
   get autoStart(): boolean {
     return this.get('autoStart');
+  }
+  get imeLearnedWords(): string[] {
+    return this.get('imeLearnedWords');
   }
 }

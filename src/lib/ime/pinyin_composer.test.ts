@@ -91,7 +91,9 @@ describe('candidates', () => {
     const learned = [{ text: '图录', syllables: ['tu', 'lu'] }];
     expect(typed('tulu', learned).candidates[0]!.text).toBe('图录');
     // A learned phrase still never goes before a longer cover.
-    expect(typed('qingtongqi', [{ text: '青铜', syllables: ['qing', 'tong'] }]).candidates[0]!.text).toBe('青铜器');
+    expect(typed('qingtongqi', [{ text: '青铜', syllables: ['qing', 'tong'] }]).candidates[0]!.text).toBe(
+      '青铜器',
+    );
   });
 });
 

@@ -1,0 +1,13 @@
+// Modules the build makes (scripts/lazy_chunks.ts).
+
+declare module 'virtual:operator-chunk' {
+  import type { OperatorChunk } from './views/operator/operator_types';
+  /** `loadScript` runs a classic script by URL (built app only). */
+  export const load: (loadScript: (url: string) => Promise<void>) => Promise<OperatorChunk>;
+}
+
+declare module 'virtual:pinyin-dictionary' {
+  /** URL of the dictionary text. */
+  const url: string;
+  export default url;
+}
