@@ -83,6 +83,7 @@ export function OperatorLayer() {
 
   useEffect(() => {
     let touchedAt = Number.NEGATIVE_INFINITY;
+    let touched: EventTarget | null = null;
     const now = () => platform().timers.now();
     const open = (target: TextField) => {
       need();
@@ -92,11 +93,18 @@ export function OperatorLayer() {
       lastPointer = e.pointerType;
       if (e.pointerType !== 'touch' && e.pointerType !== 'pen') return;
       touchedAt = now();
+      touched = e.target;
       // A touch on the field that has the focus already brings the keyboard back.
       if (isTextField(e.target) && e.target === document.activeElement) open(e.target);
     };
+    // Only the field touched (or its label) counts: a field focused by the program after some other
+    // touch does not bring the keyboard up.
     const onFocusIn = (e: FocusEvent) => {
-      if (isTextField(e.target) && now() - touchedAt < TOUCH_FOCUS_MS) open(e.target);
+      const field = e.target;
+      if (!isTextField(field) || now() - touchedAt >= TOUCH_FOCUS_MS || !(touched instanceof Node)) return;
+      if (touched === field || field.contains(touched) || (touched as Element).closest?.('label')?.contains(field)) {
+        open(field);
+      }
     };
     const onFocusOut = (e: FocusEvent) => {
       if (!isTextField(e.relatedTarget)) setField(null);
