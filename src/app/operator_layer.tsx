@@ -102,7 +102,11 @@ export function OperatorLayer() {
     const onFocusIn = (e: FocusEvent) => {
       const field = e.target;
       if (!isTextField(field) || now() - touchedAt >= TOUCH_FOCUS_MS || !(touched instanceof Node)) return;
-      if (touched === field || field.contains(touched) || (touched as Element).closest?.('label')?.contains(field)) {
+      if (
+        touched === field ||
+        field.contains(touched) ||
+        (touched as Element).closest?.('label')?.contains(field)
+      ) {
         open(field);
       }
     };

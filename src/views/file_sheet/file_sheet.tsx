@@ -142,7 +142,6 @@ export function FileSheet({ source, timers, multiple, extensions, onClose }: Fil
       </header>
       <div className="file-sheet-body">
         <nav className="file-sheet-drives" aria-label="位置">
-          {drives !== null && removable.length === 0 && <p className="file-sheet-empty">{NO_DRIVE_TEXT}</p>}
           {[...removable, ...local].map((drive) => (
             <button
               key={drive.id}
