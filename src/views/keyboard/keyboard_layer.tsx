@@ -95,7 +95,6 @@ export function KeyboardLayer({ field, deps, onDone }: KeyboardLayerProps) {
       setState(initialState(layoutFor(field)));
       composerRef.current?.clear();
       setPage(0);
-      setOpen(true);
       return;
     }
     setOpen(false);
@@ -103,6 +102,13 @@ export function KeyboardLayer({ field, deps, onDone }: KeyboardLayerProps) {
     const handle = deps.timers.setTimeout(() => setShownField(null), SLIDE_MS);
     return () => deps.timers.clearTimeout(handle);
   }, [field, deps]);
+
+  // Opened once the closed panel has been laid out, so that it slides in rather than appears.
+  useLayoutEffect(() => {
+    if (!field || shownField !== field || open) return;
+    panel.current?.getBoundingClientRect();
+    setOpen(true);
+  }, [field, shownField, open]);
 
   useEffect(() => {
     let live = true;
