@@ -2,6 +2,7 @@
 // touch or pen, and the file browser sheet for picks. Both come from a chunk loaded on first use.
 
 import { useCallback, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { LearnedWord } from '../lib/ime/pinyin_composer';
 import { learn } from '../lib/ime/pinyin_composer';
 import { fetchPinyinDictionary, loadOperatorChunk } from '../platform/browser/operator_chunk_loader';
@@ -141,7 +142,9 @@ export function OperatorLayer() {
 
   if (!chunk) return null;
   const { KeyboardLayer, FileSheet } = chunk;
-  return (
+  // On the body: the screen below may be moved up to keep a field in view, and it must not carry
+  // the keyboard with it.
+  return createPortal(
     <>
       {sheet && (
         <FileSheet
@@ -156,6 +159,7 @@ export function OperatorLayer() {
         />
       )}
       <KeyboardLayer field={field} deps={deps()} onDone={() => setField(null)} />
-    </>
+    </>,
+    document.body,
   );
 }

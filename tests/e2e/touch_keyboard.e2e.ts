@@ -28,6 +28,8 @@ import {
 const LANDSCAPE = { width: 1920, height: 1080 };
 const PORTRAIT = { width: 1080, height: 1920 };
 
+const PICTURES = ['photo-landscape-1800x1200.jpg', 'photo-hopper-128.png', 'photo-lossy-1024x772.webp'];
+
 let browser: Browser;
 let host: RunningTestHost;
 let drive: string;
@@ -35,7 +37,7 @@ let drive: string;
 beforeAll(async () => {
   drive = await mkdtemp(path.join(tmpdir(), 'leafora-drive-'));
   await mkdir(path.join(drive, '图片'));
-  for (const name of ['photo-landscape-1800x1200.jpg', 'photo-hopper-128.png', 'photo-lossy-1024x772.webp']) {
+  for (const name of PICTURES) {
     await cp(path.join(CORPUS, 'images', name), path.join(drive, '图片', name));
   }
   browser = await launchBrowser();
@@ -68,6 +70,11 @@ async function withPage(
 }
 
 const value = (field: Locator) => field.inputValue();
+
+/** As an operator who scrolled it there: the field at the bottom edge of what shows, where the keyboard comes. */
+async function atBottom(field: Locator): Promise<void> {
+  await field.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+}
 
 /** Taps the field near its right end, so the caret goes after its text. */
 async function tapField(page: Page, field: Locator): Promise<void> {
@@ -258,6 +265,7 @@ describe('on-screen keyboard', () => {
             const dialog = await addBookDialog(page);
             for (const label of ['书名', '副标题', '分类']) {
               const field = dialog.getByLabel(label);
+              await atBottom(field);
               await tapField(page, field);
               await expectFieldClear(page, field);
             }
@@ -270,10 +278,28 @@ describe('on-screen keyboard', () => {
             await showSection(page, '修改密码');
             for (const label of ['旧密码', '新密码', '确认新密码']) {
               const field = page.getByLabel(label, { exact: true });
+              await atBottom(field);
               await tapField(page, field);
               await expectFieldClear(page, field);
             }
             await page.screenshot({ path: path.join(SHOTS, `keyboard-digits-${theme}-${size}.png`) });
+            await tapKeys(page, '完成');
+            await showSection(page, '外观与标识');
+            for (const label of ['主标题', '副标题']) {
+              const field = page.getByLabel(label);
+              await atBottom(field);
+              await tapField(page, field);
+              await expectFieldClear(page, field);
+            }
+            // Every key takes a fingertip.
+            const small = await keyboard(page)
+              .locator('.osk-key')
+              .evaluateAll(
+                (keys) =>
+                  keys.map((k) => k.getBoundingClientRect()).filter((r) => r.width < 64 || r.height < 64)
+                    .length,
+              );
+            expect(small).toBe(0);
           },
           viewport,
           { appTheme: theme },
