@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FilePicker, FileSheetPresenter, PickedFile } from '../types';
+import { captureLog } from '../../lib/log';
 import { HostClient } from './host_client';
 import { HostDrives, SheetFilePicker } from './host_drives';
 
@@ -33,6 +34,27 @@ describe('SheetFilePicker', () => {
     expect(file).toMatchObject({ name: '青铜器.pdf', size: 4, drive: { id: 'D1', path: '书/青铜器.pdf' } });
     expect(await file!.blob.text()).toBe('%PDF');
     expect(calls[0]!.url).toBe(`/drive-file?drive=D1&path=${encodeURIComponent('书/青铜器.pdf')}`);
+  });
+
+  it('leaves out a file that can no longer be read, and keeps the others', async () => {
+    const { client } = fakeHost({
+      [`/drive-file?drive=D1&path=${encodeURIComponent('b.png')}`]: () => new Response('b'),
+    });
+    const present: FileSheetPresenter = async () => [
+      { drive: 'D1', entry: { ...entry, name: 'gone.png', path: 'gone.png' } },
+      { drive: 'D1', entry: { ...entry, name: 'b.png', path: 'b.png' } },
+    ];
+    const picker = new SheetFilePicker(new HostDrives(client), present, { pick: async () => [] });
+    const lines: string[] = [];
+    const stop = captureLog(lines);
+    try {
+      expect((await picker.pick({ multiple: true, extensions: ['png'] })).map((f) => f.name)).toEqual([
+        'b.png',
+      ]);
+    } finally {
+      stop();
+    }
+    expect(lines.join('\n')).toContain('gone.png');
   });
 
   it("uses the browser's chooser when the sheet is not shown (a pick asked for with a mouse)", async () => {

@@ -18,6 +18,7 @@ import type {
   ImportKind,
   PickedFile,
 } from '../types';
+import { logFailure } from '../../lib/log';
 import type { HostClient } from './host_client';
 
 export class HostDrives implements DriveSource {
@@ -87,13 +88,18 @@ export class SheetFilePicker implements FilePicker {
     const chosen = await this._present({ ...options, source: this._drives });
     if (chosen === null) return this._fallback.pick(options);
     const picked = await Promise.all(
-      chosen.map(async ({ drive, entry }) => ({
-        name: entry.name,
-        size: entry.size,
-        blob: await this._drives.read(drive, entry.path),
-        drive: { id: drive, path: entry.path },
-      })),
+      chosen.map(async ({ drive, entry }): Promise<PickedFile | null> => {
+        try {
+          const blob = await this._drives.read(drive, entry.path);
+          return { name: entry.name, size: blob.size, blob, drive: { id: drive, path: entry.path } };
+        } catch (error) {
+          // Pulled out, or changed, between the choice and the reading: that file is not picked.
+          logFailure(`从 U 盘读取 ${entry.name} 失败：`, error);
+          return null;
+        }
+      }),
     );
-    return options.multiple ? picked : picked.slice(0, 1);
+    const read = picked.filter((file): file is PickedFile => file !== null);
+    return options.multiple ? read : read.slice(0, 1);
   }
 }
