@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { PinyinDictionary } from '../../src/lib/ime/pinyin_dictionary';
+import { DICTIONARY_NOTICE, reverseDictionary, toneless } from './pinyin_dictionary_build';
+
+describe('toneless', () => {
+  it.each([
+    ['qīng tóng', 'qing tong'],
+    ['lǜ', 'lv'],
+    ['nǚ ér', 'nv er'],
+  ])('%s → %s', (reading, plain) => {
+    expect(toneless(reading)).toBe(plain);
+  });
+});
+
+describe('reverseDictionary', () => {
+  const phrases: Record<string, [string, number]> = {
+    行: ['xíng', 1e-7],
+    银行: ['yín háng', 1e-8],
+    青铜: ['qīng tóng', 1e-9],
+    绿: ['lǜ', 1e-8],
+    罕见词: ['hǎn jiàn cí', 1e-13],
+    A股: ['A gǔ', 1e-8],
+  };
+  const readings: Record<string, string[]> = { 行: ['xíng', 'háng'], 绿: ['lǜ'] };
+  const text = reverseDictionary(phrases, (char) => readings[char] ?? []);
+
+  it('groups words under toneless readings, a character under each of its readings, rare phrases left out', () => {
+    expect(text.split('\n')[0]).toBe(DICTIONARY_NOTICE);
+    const d = PinyinDictionary.parse(text);
+    const words = (reading: string) =>
+      d.lookup(reading.split(' ').map((letters) => ({ letters, whole: true }))).map((w) => w.text);
+    expect(words('hang')).toEqual(['行']);
+    expect(words('xing')).toEqual(['行']);
+    expect(words('yin hang')).toEqual(['银行']);
+    expect(words('lv')).toEqual(['绿']);
+    expect(words('han jian ci')).toEqual([]);
+    expect(text).not.toContain('A股');
+  });
+
+  it('ranks a character lower under its other readings', () => {
+    const d = PinyinDictionary.parse(text);
+    const [xing] = d.lookup([{ letters: 'xing', whole: true }]);
+    const [hang] = d.lookup([{ letters: 'hang', whole: true }]);
+    expect(hang!.rank).toBeGreaterThan(xing!.rank);
+  });
+});
