@@ -153,7 +153,9 @@ describe('on-screen keyboard', () => {
 
       await tapKeys(page, '中/英');
       expect(await keyboard(page).getAttribute('data-layout')).toBe('english');
-      await tapKeys(page, '⇧', 'B');
+      await tapKeys(page, '⇧');
+      await page.screenshot({ path: path.join(SHOTS, 'keyboard-english-shift-1920x1080.png') });
+      await tapKeys(page, 'B');
       await tapLetters(page, 'ronze');
       await tapKeys(page, '空格', '中/英');
       await tapLetters(page, 'qingtong');
