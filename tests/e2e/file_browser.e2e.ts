@@ -42,7 +42,7 @@ afterAll(async () => {
 
 async function withSettings(
   args: readonly string[],
-  run: (page: Page, host: RunningTestHost) => Promise<void>,
+  run: (page: Page, host: RunningTestHost, loaded: string[]) => Promise<void>,
   viewport = { width: 1920, height: 1080 },
 ): Promise<void> {
   const host = await startHost({ extraArgs: args });
@@ -52,10 +52,16 @@ async function withSettings(
   page.on('pageerror', (error) => errors.push(error.message));
   // No window of the system's own may open.
   page.on('filechooser', () => errors.push('the system file chooser opened'));
+  // The app's own files the page loaded, by name.
+  const loaded: string[] = [];
+  page.on('request', (request) => {
+    const name = new URL(request.url()).pathname;
+    if (name.startsWith('/_app/')) loaded.push(name.slice('/_app/'.length));
+  });
   try {
     await openHome(page, host);
     await openSettings(page);
-    await run(page, host);
+    await run(page, host, loaded);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -67,7 +73,9 @@ const rowNames = (page: Page) => sheet(page).locator('.file-sheet-row .file-shee
 
 describe('file browser', () => {
   it('imports a PDF book from the drive by touch; links out of the drive and other types are not offered', () =>
-    withSettings(['--drive-root', drive], async (page) => {
+    withSettings(['--drive-root', drive], async (page, _host, loaded) => {
+      // The visitor's screens and the settings load neither the operator's chunk nor the dictionary.
+      expect(loaded.filter((name) => /^(operator|pinyin)-/.test(name))).toEqual([]);
       await showSection(page, '书籍管理');
       await page.getByRole('button', { name: '添加书籍' }).tap();
       const dialog = page.getByRole('dialog', { name: '添加书籍' });
@@ -104,6 +112,10 @@ describe('file browser', () => {
         return (await fetch(`/drive-file?drive=${encodeURIComponent(id)}&path=escape.pdf`)).status;
       });
       expect(status).toBe(403);
+      // The file browser came with the chunk; the dictionary waits for the keyboard.
+      expect(loaded.filter((name) => /^(operator|pinyin)-/.test(name)).map((n) => n.split('-')[0])).toEqual([
+        'operator',
+      ]);
     }));
 
   it('imports three screensaver pictures chosen together, with thumbnails, in portrait', () =>

@@ -110,7 +110,10 @@ export function KeyboardLayer({ field, deps, onDone }: KeyboardLayerProps) {
     setOpen(true);
   }, [field, shownField, open]);
 
+  // The dictionary comes with the keyboard's first opening (not with the file browser's).
+  const wanted = field !== null;
   useEffect(() => {
+    if (!wanted || composer) return;
     let live = true;
     void loadDictionary(deps).then((d) => {
       if (live) setComposer(new PinyinComposer(d, deps.learnedWords));
@@ -118,7 +121,7 @@ export function KeyboardLayer({ field, deps, onDone }: KeyboardLayerProps) {
     return () => {
       live = false;
     };
-  }, [deps]);
+  }, [wanted, composer, deps]);
 
   useLayoutEffect(() => {
     if (!open || !shownField || !panel.current) return;
