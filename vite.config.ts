@@ -3,7 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { lazyChunks } from './scripts/lazy_chunks';
+import { lazyChunks } from './scripts/lazy_chunks.mjs';
 
 /** The built page loads the app as a classic deferred script (it runs where a module script would). */
 function classicEntryScript(): Plugin {

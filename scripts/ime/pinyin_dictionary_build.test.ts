@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { PinyinDictionary } from '../../src/lib/ime/pinyin_dictionary';
-import { DICTIONARY_NOTICE, reverseDictionary, toneless } from './pinyin_dictionary_build';
+import { frequencyClass as readBack, PinyinDictionary } from '../../src/lib/ime/pinyin_dictionary';
+import {
+  DICTIONARY_NOTICE,
+  frequencyClass,
+  reverseDictionary,
+  toneless,
+} from './pinyin_dictionary_build.mjs';
+
+describe('frequencyClass', () => {
+  it('is the scale the keyboard reads back', () => {
+    for (const f of [1, 1e-3, 3.2e-7, 1e-9, 2.7e-11, 1e-14, 1e-40, 0])
+      expect(frequencyClass(f)).toBe(readBack(f));
+  });
+});
 
 describe('toneless', () => {
   it.each([

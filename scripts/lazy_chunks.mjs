@@ -6,8 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Plugin } from 'vite';
-import { buildPinyinDictionary } from './ime/pinyin_dictionary_build';
+import { buildPinyinDictionary } from './ime/pinyin_dictionary_build.mjs';
 
 const CHUNK_ID = 'virtual:operator-chunk';
 const DICTIONARY_ID = 'virtual:pinyin-dictionary';
@@ -15,7 +14,8 @@ const ENTRY = path.resolve(import.meta.dirname, '..', 'src', 'views', 'operator'
 export const SHARED_GLOBAL = '__leaforaShared';
 const SHARED_MODULES = ['react', 'react/jsx-runtime', 'react-dom'];
 
-async function bundleChunk(): Promise<string> {
+/** @returns {Promise<string>} */
+async function bundleChunk() {
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -52,10 +52,11 @@ async function bundleChunk(): Promise<string> {
       },
     ],
   });
-  return result.outputFiles[0]!.text;
+  return result.outputFiles[0].text;
 }
 
-export function lazyChunks(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function lazyChunks() {
   let serving = false;
   return {
     name: 'leafora-lazy-chunks',
@@ -80,7 +81,8 @@ export function lazyChunks(): Plugin {
       return null;
     },
     configureServer(server) {
-      let text: string | null = null;
+      /** @type {string | null} */
+      let text = null;
       server.middlewares.use('/@leafora/pinyin.txt', (_req, res) => {
         text ??= buildPinyinDictionary();
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');

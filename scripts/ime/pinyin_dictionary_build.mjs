@@ -1,21 +1,32 @@
 // Build time: the phrase data of @pinyin-pro/data (ISC) reversed into the keyboard's dictionary text,
 // single characters under every reading pinyin-pro (MIT) knows. One line per toneless reading:
-// "qing tong\t青铜F 清通T", each word with its frequency class (see src/lib/ime/pinyin_dictionary.ts).
+// "qing tong\t青铜F 清通T", each word with its frequency class (read back by src/lib/ime/pinyin_dictionary.ts).
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pinyin } from 'pinyin-pro';
-import { frequencyClass } from '../../src/lib/ime/pinyin_dictionary';
 
 /** Phrases rarer than this are left out; it keeps the chunk under 2 MB and its parse short. */
 const MIN_PHRASE_FREQUENCY = 1e-11;
+const CLASSES = 58;
 const MAX_PHRASE_CHARS = 8;
 const HAN = /^[\u3400-\u9fff]+$/u;
 
 export const DICTIONARY_NOTICE =
   '# Reversed from @pinyin-pro/data (ISC licence) and pinyin-pro (MIT licence, Copyright (c) 2022-present zh-lx).';
 
-export function toneless(reading: string): string {
+/**
+ * A word's frequency as one letter, "A" most frequent: about a third of a decade per step. The
+ * keyboard reads it back (src/lib/ime/pinyin_dictionary.ts); a test holds the two to the same scale.
+ * @param {number} frequency
+ */
+export function frequencyClass(frequency) {
+  const step = Math.round(-Math.log10(Math.max(frequency, 1e-30)) * 3) - 15;
+  return String.fromCharCode(65 + Math.max(0, Math.min(CLASSES - 1, step)));
+}
+
+/** @param {string} reading */
+export function toneless(reading) {
   return reading
     .normalize('NFD')
     .replace(/u\u0308/g, 'v')
@@ -23,13 +34,17 @@ export function toneless(reading: string): string {
     .toLowerCase();
 }
 
-/** `phrases`: word → [reading with tone marks, frequency], as in the data package's complete.json. */
-export function reverseDictionary(
-  phrases: Readonly<Record<string, readonly [string, number]>>,
-  readingsOf: (char: string) => readonly string[],
-): string {
-  const groups = new Map<string, [string, number][]>();
-  const add = (key: string, word: string, frequency: number) => {
+/**
+ * @param {Readonly<Record<string, readonly [string, number]>>} phrases word → [reading with tone
+ *   marks, frequency], as in the data package's complete.json
+ * @param {(char: string) => readonly string[]} readingsOf every reading of one character
+ * @returns {string}
+ */
+export function reverseDictionary(phrases, readingsOf) {
+  /** @type {Map<string, [string, number][]>} */
+  const groups = new Map();
+  /** @type {(key: string, word: string, frequency: number) => void} */
+  const add = (key, word, frequency) => {
     let group = groups.get(key);
     if (!group) {
       group = [];
@@ -55,17 +70,20 @@ export function reverseDictionary(
   }
   const lines = [DICTIONARY_NOTICE];
   for (const key of [...groups.keys()].sort()) {
-    const group = groups.get(key)!.sort((a, b) => b[1] - a[1]);
+    const group = (groups.get(key) ?? []).sort((a, b) => b[1] - a[1]);
     lines.push(`${key}\t${group.map(([word, f]) => word + frequencyClass(f)).join(' ')}`);
   }
   return `${lines.join('\n')}\n`;
 }
 
-/** The full dictionary from the installed packages. */
-export function buildPinyinDictionary(): string {
+/**
+ * The full dictionary from the installed packages.
+ * @returns {string}
+ */
+export function buildPinyinDictionary() {
   const require = createRequire(import.meta.url);
   const file = require.resolve('@pinyin-pro/data/complete.json');
-  const phrases = JSON.parse(readFileSync(file, 'utf8')) as Record<string, [string, number]>;
+  const phrases = JSON.parse(readFileSync(file, 'utf8'));
   return reverseDictionary(phrases, (char) =>
     pinyin(char, { multiple: true, type: 'array', toneType: 'none', v: true }),
   );
