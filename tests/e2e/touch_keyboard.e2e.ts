@@ -12,6 +12,7 @@ import { readSetting } from './support/app';
 import { appBooks, CORPUS, diskBooks, SHOTS } from './support/books_admin';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
+import { Fingers } from './support/touch';
 import {
   candidates,
   chooseOnSheet,
@@ -191,6 +192,20 @@ describe('on-screen keyboard', () => {
       expect(await candidates(page)).toEqual([]);
       await tapKeys(page, '删除');
       expect(await value(subtitle)).toBe(before.slice(0, -1));
+
+      // A swipe across the candidate bar pages on, and back.
+      await tapLetters(page, 'shi');
+      const first = await candidates(page);
+      const bar = (await keyboard(page).locator('.osk-candidates').boundingBox())!;
+      const y = bar.y + bar.height / 2;
+      const fingers = await Fingers.on(page);
+      await fingers.drag({ x: bar.x + 600, y }, { x: bar.x + 200, y }, 6);
+      const second = await candidates(page);
+      expect(second).toHaveLength(first.length);
+      expect(second.some((c) => first.includes(c))).toBe(false);
+      await fingers.drag({ x: bar.x + 200, y }, { x: bar.x + 600, y }, 6);
+      expect(await candidates(page)).toEqual(first);
+      await tapKeys(page, '删除', '删除', '删除');
 
       await tapLetters(page, 'bwg');
       expect((await candidates(page))[0]).toBe('博物馆');

@@ -45,7 +45,6 @@ export function FileSheet({ source, timers, multiple, extensions, onClose }: Fil
   const [entries, setEntries] = useState<readonly DriveEntryView[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, PickedDriveFile>>(new Map());
-  const [busy, setBusy] = useState(false);
   const placeRef = useRef(place);
   placeRef.current = place;
 
@@ -124,20 +123,17 @@ export function FileSheet({ source, timers, multiple, extensions, onClose }: Fil
         <span className="file-sheet-count" data-testid="file-sheet-count">
           {chosen.size > 0 ? `已选 ${chosen.size} 个` : multiple ? '可选择多个文件' : '选择一个文件'}
         </span>
-        <button type="button" className="file-sheet-button" disabled={busy} onClick={() => onClose([])}>
+        <button type="button" className="file-sheet-button" onClick={() => onClose([])}>
           取消
         </button>
         <button
           type="button"
           className="file-sheet-button"
           data-primary="true"
-          disabled={chosen.size === 0 || busy}
-          onClick={() => {
-            setBusy(true);
-            onClose([...chosen.values()]);
-          }}
+          disabled={chosen.size === 0}
+          onClick={() => onClose([...chosen.values()])}
         >
-          {busy ? '正在读取…' : '确定'}
+          确定
         </button>
       </header>
       <div className="file-sheet-body">
