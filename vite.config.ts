@@ -3,6 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { lazyChunks } from './scripts/lazy_chunks.mjs';
 
 /** The built page loads the app as a classic deferred script (it runs where a module script would). */
 function classicEntryScript(): Plugin {
@@ -21,7 +22,7 @@ function classicEntryScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), classicEntryScript()],
+  plugins: [react(), classicEntryScript(), lazyChunks()],
   // Packaged assets are served by the host from assets/, not copied into the bundle.
   publicDir: false,
   build: {

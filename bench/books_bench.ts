@@ -15,8 +15,8 @@ import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
 import type { DirectSample, DirectUpload, LabelMark, PanelSample } from './books_bench_page';
 import { catalogJson, FRAME_MS } from './home_bench';
-import { type Distribution, distribution } from './stats';
 import { benchPageScript } from './page_script';
+import { type Distribution, distribution } from './stats';
 
 export interface BooksBenchOptions {
   /** Imports of the big PDF (each against its own `cp`). */

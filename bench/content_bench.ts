@@ -13,12 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_MANIFEST } from '../host/content/content_format';
 import { type FollowStep, STATE_FOLDER } from '../host/content/content_follower';
+import { CONTENT_MANIFEST } from '../host/content/content_format';
 import { packContent } from '../host/content/content_pack';
 import { startHost as startHostInProcess } from '../host/server';
 import { type KioskBook, writeKiosk } from '../tests/host/content_fixture';
-import { distribution, type Distribution } from './stats';
+import { type Distribution, distribution } from './stats';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = path.join(ROOT, 'dist-host', 'main.mjs');

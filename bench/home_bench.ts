@@ -13,8 +13,8 @@ import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
 import { benchBook } from './catalog_bench';
 import type { CatalogChangeSample, InteractionSample, SlideSample, StartupMarks } from './home_bench_page';
-import { type Distribution, distribution } from './stats';
 import { benchPageScript } from './page_script';
+import { type Distribution, distribution } from './stats';
 
 export interface HomeBenchOptions {
   readonly sizes?: readonly number[];

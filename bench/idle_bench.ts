@@ -14,18 +14,18 @@ import { Book } from '../src/models/book';
 import { demoBooks } from '../src/services/demo_books';
 import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
-import { cpuBetween, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution, quantile } from './stats';
 import {
   countFrames,
   delayToQuietPhase,
-  groupAnimations,
   type FrameCounts,
-  type RunningAnimation,
+  groupAnimations,
   openFineProcessCpu,
   perSecond,
+  type RunningAnimation,
   type TraceEvent,
 } from './idle_bench_trace';
+import { cpuBetween, type ProcessCpuMeter } from './process_cpu';
+import { type Distribution, distribution, quantile } from './stats';
 
 export interface IdleViewport {
   readonly width: number;

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { writeBigPdf } from '../tests/e2e/support/big_pdf';
 import { findChromium } from '../tests/e2e/support/browser';
-import type { PdfMemoryPage } from './pdf_memory_page';
 import { type AppReadingOptions, type AppReadingReport, runAppReading } from './pdf_memory_bench_app';
 import { descendantPids } from './pdf_memory_bench_procs';
+import type { PdfMemoryPage } from './pdf_memory_page';
 import { repoRoot, serveBuiltPage } from './pdf_page_server';
 
 const MB = 2 ** 20;

@@ -13,9 +13,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { importCorpusFile, waitForApp } from '../tests/e2e/support/app';
 import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
+import { benchPageScript } from './page_script';
 import type { TurnSample } from './pdf_turns_bench_page';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { benchPageScript } from './page_script';
 import { median, nearestRank } from './stats';
 
 export interface PdfTurnsBenchOptions {

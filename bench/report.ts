@@ -7,9 +7,9 @@ import type { HomeBenchReport } from './home_bench';
 import type { IdleBenchReport, ScreenIdle } from './idle_bench';
 import type { PdfBenchReport } from './pdf_bench';
 import type { PdfMemoryReport } from './pdf_memory_bench';
-import type { SplashBenchReport } from './splash_bench';
 import type { PdfTurnsBenchReport } from './pdf_turns_bench';
 import type { IdleFigures, ScreensaverBenchReport } from './screensaver_bench';
+import type { SplashBenchReport } from './splash_bench';
 import { type Distribution, distribution } from './stats';
 
 export type ModuleStatus = 'ok' | 'failed' | 'not available';

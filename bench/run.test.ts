@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatTable } from './report';
-import { distribution, quantile } from './stats';
 import { type BenchModule, parseArgs, runModules } from './run';
+import { distribution, quantile } from './stats';
 
 const known = ['catalog', 'pdf', 'home'];
 

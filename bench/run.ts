@@ -176,6 +176,13 @@ export const modules: readonly BenchModule[] = [
     run: async (quick) =>
       (await import('./content_bench')).runContentBench(quick ? { kiosks: 50, quietS: 20 } : {}),
   },
+  {
+    name: 'keyboard',
+    needsBuild: true,
+    limitMs: 6 * 60_000,
+    run: async (quick) =>
+      (await import('./keyboard_bench')).runKeyboardBench(quick ? { rounds: 2, openings: 2 } : {}),
+  },
 ];
 
 export interface RunOptions {

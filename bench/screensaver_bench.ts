@@ -13,7 +13,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution } from './stats';
 import {
   countTrace,
   msPerSecond,
@@ -22,6 +21,7 @@ import {
   type TraceCounts,
   type TraceEvent,
 } from './screensaver_bench_trace';
+import { type Distribution, distribution } from './stats';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

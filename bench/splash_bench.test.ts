@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distribution } from './stats';
 import { type PageFigures, roundOrder, splashRatios } from './splash_bench';
+import { distribution } from './stats';
 
 function page(fcp: number[], splash: number[] = fcp): PageFigures {
   const d = distribution;

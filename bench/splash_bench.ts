@@ -11,10 +11,10 @@ import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
-import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { type Distribution, distribution } from './stats';
-import { DONE_SIGNAL, type SplashMarks } from './splash_bench_page';
 import { benchPageScript } from './page_script';
+import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
+import { DONE_SIGNAL, type SplashMarks } from './splash_bench_page';
+import { type Distribution, distribution } from './stats';
 
 export interface SplashBenchOptions {
   /** Loads of each page in the warm case (after one warm-up load each). */

@@ -72,6 +72,14 @@ export const routes = {
   contentStatus: '/api/content/status',
   /** GET → ContentDrives; POST ContentExportRequest → ContentExportReply (an unsigned package on that drive). */
   contentExport: '/api/content/export',
+  /** GET → DriveList: the removable drives now mounted, then the kiosk user's own folder. */
+  drives: '/api/drives',
+  /** GET `?drive=&path=&ext=` (path "/"-separated from the drive's root, "" for the root; ext: comma list) → DriveFolder. */
+  driveFolder: '/api/drives/folder',
+  /** POST DriveImportRequest → ImportResult: the drive file copied into library/<kind>/ as an import stores it. */
+  driveImport: '/api/drives/import',
+  /** GET `?drive=&path=` → a file on a drive (pictures' thumbnails, a picked file's contents). Range supported. */
+  driveFile: '/drive-file',
   /** GET `?path=<absolute path>` → the stored file, Range supported. Not under /api: no header needed for media elements. */
   file: '/file',
   /** Packaged assets: /assets/<relative path>, Range supported. */
@@ -338,6 +346,47 @@ export interface ContentExportRequest {
 
 /** folder: where the package went, as the operator reads it on the drive. */
 export type ContentExportReply = { ok: true; folder: string; files: number } | { ok: false; error: string };
+
+export interface DriveInfo {
+  id: string;
+  /** The volume's folder name or drive letter; "" for the kiosk user's own folder. */
+  name: string;
+  /** The kiosk user's own folder rather than a removable drive. */
+  local: boolean;
+}
+
+export interface DriveList {
+  drives: DriveInfo[];
+}
+
+export interface DriveEntry {
+  name: string;
+  /** "/"-separated from the drive's root. */
+  path: string;
+  folder: boolean;
+  /** Bytes; 0 for a folder. */
+  size: number;
+  /** Last modification, ms since the epoch. */
+  modified: number;
+}
+
+export interface DriveFolder {
+  /** Folders first, then files, each by name; hidden entries and links out of the drive are left out. */
+  entries: DriveEntry[];
+  /** More entries than the reply holds were there. */
+  truncated: boolean;
+}
+
+export interface DriveImportRequest {
+  kind: ImportKind;
+  drive: string;
+  path: string;
+}
+
+/** URL of a file on a drive, for <img> or fetch. */
+export function driveFileUrl(drive: string, relative: string): string {
+  return `${routes.driveFile}?drive=${encodeURIComponent(drive)}&path=${encodeURIComponent(relative)}`;
+}
 
 export interface ErrorReply {
   error: string;

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
   type DeploymentInfo,
+  type DriveImportRequest,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
   type ImportBeginRequest,
@@ -20,16 +21,18 @@ import { writeFileAtomic } from './atomic_write';
 import { type AutostartSync, SETTINGS_PREF_KEY } from './autostart';
 import { type ContentContext, contentDrives, contentExport, contentStatus } from './content/content_api';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
+import { driveList, importDriveFile, listFolder, parseExtensions } from './drive_routes';
+import type { Drive } from './drives';
 import type { FileIndex } from './file_index';
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
+import { type PartUploads, parseCount } from './import_parts';
 import type { PrefsStore } from './prefs_store';
 import { resolveDeletable, resolveReadable, resolveWritableDir } from './security';
 import type { SerialQueue } from './serial_queue';
 import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
-import type { UsageApi } from './usage_api';
-import { type PartUploads, parseCount } from './import_parts';
 import { receiveUpload } from './uploads';
+import type { UsageApi } from './usage_api';
 
 const PREF_BODY_LIMIT = 16 * 1024 * 1024;
 const CATALOG_BODY_LIMIT = 256 * 1024 * 1024;
@@ -51,6 +54,8 @@ export interface ApiContext {
   readonly parts: PartUploads;
   readonly usage: UsageApi;
   readonly content: ContentContext;
+  /** The drives mounted now, and the kiosk user's own folder. */
+  readonly drives: () => Promise<Drive[]>;
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -238,6 +243,35 @@ const postExit: Handler = async (ctx, _req, res) => {
   sendEmpty(res, 204);
 };
 
+const getDrives: Handler = async (ctx, _req, res) => {
+  sendJson(res, 200, driveList(await ctx.drives()));
+};
+
+const getDriveFolder: Handler = async (ctx, _req, res, url) => {
+  const drive = queryParam(url, 'drive');
+  const extensions = parseExtensions(url.searchParams.get('ext'));
+  sendJson(
+    res,
+    200,
+    await listFolder(await ctx.drives(), drive, url.searchParams.get('path') ?? '', extensions),
+  );
+};
+
+const postDriveImport: Handler = async (ctx, req, res) => {
+  const request = (await readJsonBody(req)) as Partial<Record<keyof DriveImportRequest, unknown>>;
+  const kind = importKind(request.kind);
+  if (typeof request.drive !== 'string' || request.drive === '') throw new HttpError(400, 'drive required');
+  if (typeof request.path !== 'string' || request.path === '') throw new HttpError(400, 'path required');
+  const drives = await ctx.drives();
+  const { dir, realDir } = await importDir(ctx, kind);
+  const file = await importDriveFile(drives, request.drive, request.path, {
+    dir: realDir,
+    maxBytes: ctx.maxUploadBytes,
+    now: ctx.now,
+  });
+  imported(ctx, res, file, dir);
+};
+
 type Methods = Readonly<Record<string, Handler>>;
 
 const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
@@ -255,6 +289,9 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.version, { GET: getVersion }],
   [routes.deployment, { GET: getDeployment }],
   [routes.exit, { POST: postExit }],
+  [routes.drives, { GET: getDrives }],
+  [routes.driveFolder, { GET: getDriveFolder }],
+  [routes.driveImport, { POST: postDriveImport }],
   [routes.updateFetch, { POST: (ctx, req, res) => ctx.update.fetch(req, res) }],
   [routes.updateDownload, { POST: (ctx, req, res) => ctx.update.download(req, res) }],
   [routes.updateCancel, { POST: (ctx, req, res) => ctx.update.cancel(req, res) }],

@@ -4,8 +4,8 @@ import {
   ArgsError,
   integerOption,
   type OptionTable,
-  portableArgs as portableWith,
   parseOptions,
+  portableArgs as portableWith,
   usageText,
 } from './cli_options';
 import { parseListenAddress } from './metrics';

@@ -3,8 +3,8 @@ import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autoStartWanted, autostartTarget, type StartCommand } from './autostart';
 import { startTestHost, type TestHost, tempDir } from '../tests/host/test_support';
+import { autoStartWanted, autostartTarget, type StartCommand } from './autostart';
 
 const run = promisify(execFile);
 

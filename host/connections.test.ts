@@ -3,8 +3,8 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ConnectionGuard, guardConnections } from './connections';
 import { waitFor } from '../tests/host/test_support';
+import { type ConnectionGuard, guardConnections } from './connections';
 
 const IDLE = 1000;
 let server: Server;

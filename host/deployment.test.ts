@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeploymentFlags } from './deployment';
 import { startTestHost, type TestHost } from '../tests/host/test_support';
+import type { DeploymentFlags } from './deployment';
 
 let t: TestHost;
 afterEach(() => t.stop());

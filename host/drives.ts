@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { HttpError } from './http_util';
+import { errnoCode, HttpError } from './http_util';
 import { isInside } from './security';
 
 export interface Drive {
@@ -15,6 +15,8 @@ export interface Drive {
   readonly name: string;
   /** Real path of the drive's root folder. */
   readonly root: string;
+  /** The kiosk user's own folder (`DriveSources.home`), not a removable drive. */
+  readonly local?: boolean;
 }
 
 export interface DriveSources {
@@ -24,6 +26,8 @@ export interface DriveSources {
   readonly extraRoots: readonly string[];
   /** Windows: letters of removable drives ("E:"); injected for tests. */
   readonly windowsRemovable?: () => Promise<readonly string[]>;
+  /** The kiosk user's own folder, listed last as a local entry; absent for exports. */
+  readonly home?: string;
 }
 
 export function defaultDriveSources(extraRoots: readonly string[]): DriveSources {
@@ -83,10 +87,12 @@ function windowsRemovableLetters(): Promise<readonly string[]> {
 
 /** Every drive, extra roots first, each real root once; a folder that vanished is left out. */
 export async function listDrives(sources: DriveSources): Promise<Drive[]> {
-  const candidates: { folder: string; name: string }[] = sources.extraRoots.map((folder) => ({
-    folder,
-    name: path.basename(path.resolve(folder)) || folder,
-  }));
+  const candidates: { folder: string; name: string; local?: boolean }[] = sources.extraRoots.map(
+    (folder) => ({
+      folder,
+      name: path.basename(path.resolve(folder)) || folder,
+    }),
+  );
   for (const parent of mountParents(sources.platform, sources.user)) {
     let names: string[];
     try {
@@ -101,15 +107,16 @@ export async function listDrives(sources: DriveSources): Promise<Drive[]> {
       candidates.push({ folder: `${letter}\\`, name: letter });
     }
   }
+  if (sources.home !== undefined) candidates.push({ folder: sources.home, name: '', local: true });
   const drives: Drive[] = [];
   const seen = new Set<string>();
-  for (const { folder, name } of candidates) {
+  for (const { folder, name, local } of candidates) {
     const root = await realDir(folder);
     // macOS lists the boot volume in /Volumes as a link to "/": that is not a removable drive.
     if (root === null || (root === path.parse(root).root && sources.platform === 'darwin')) continue;
     if (seen.has(root)) continue;
     seen.add(root);
-    drives.push({ id: driveId(root), name, root });
+    drives.push(local ? { id: driveId(root), name, root, local } : { id: driveId(root), name, root });
   }
   return drives;
 }
@@ -134,7 +141,10 @@ export async function resolveOnDrive(
   let real: string;
   try {
     real = await realpath(absolute);
-  } catch {
+  } catch (error) {
+    // What the kiosk user may not read is refused, not reported missing.
+    const code = errnoCode(error);
+    if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, 'not readable');
     throw new HttpError(404, 'not found');
   }
   if (!isInside(drive.root, real)) throw new HttpError(403, 'outside the drive');

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
             args: portableArgs(process.argv.slice(2), process.cwd()),
           })
         : null,
+      homeDir: homedir(),
       update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
       driveRoots: options.driveRoots,
       metricsListen: options.metricsListen,

@@ -6,22 +6,23 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { routes, type VersionInfo } from '../common/host_api';
 import { type ApiContext, handleApi } from './api_routes';
-import { ContentFollower, type FollowerOptions } from './content/content_follower';
 import { AutostartSync, type AutostartTarget, SETTINGS_PREF_KEY } from './autostart';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, guardConnections } from './connections';
+import { ContentFollower, type FollowerOptions } from './content/content_follower';
 import { type DataLayout, prepareDataDir } from './data_dir';
-import { FileIndex } from './file_index';
 import { type DeploymentFlags, readDeployment } from './deployment';
+import { serveDriveFile } from './drive_routes';
+import { type DriveSources, defaultDriveSources, listDrives } from './drives';
+import { FileIndex } from './file_index';
+import { HostHealth } from './health';
 import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
 import { PartUploads } from './import_parts';
+import { type MetricsListener, startMetricsListener } from './metrics';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
-import { defaultDriveSources, type DriveSources } from './drives';
-import { HostHealth } from './health';
-import { type MetricsListener, startMetricsListener } from './metrics';
 import { UsageApi } from './usage_api';
 import { type LocalCalendar, localCalendar } from './usage_calendar';
 import { CatalogBooks } from './usage_catalog';
@@ -67,6 +68,8 @@ export interface HostConfig {
   readonly usageWriteIntervalMs?: number;
   /** Follow a content package (`--content-url`); none: the kiosk's content is edited locally. */
   readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep' | 'random'> | null;
+  /** The kiosk user's own folder, offered in the file browser; none when absent. */
+  readonly homeDir?: string;
 }
 
 export interface RunningHost {
@@ -133,6 +136,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     : null;
   // Before the first request: the app must never read a catalog a killed switch left half done.
   await follower?.recover();
+  // The file browser's places: the drives, and the kiosk user's own folder after them.
+  const browsedDrives = {
+    ...(config.driveSources ?? defaultDriveSources(config.driveRoots ?? [])),
+    ...(config.homeDir === undefined ? {} : { home: config.homeDir }),
+  };
   const ctx: ApiContext = {
     layout,
     prefs,
@@ -166,6 +174,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       log,
     }),
     content: { layout, prefs, follower, driveRoots: config.driveRoots ?? [], log },
+    drives: () => listDrives(browsedDrives),
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -217,6 +226,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const file = await resolveReadable(url.searchParams.get('path') ?? '', [layout.libraryDir]);
       return serveFile(req, res, file, CACHE_REVALIDATE);
     }
+    if (pathname === routes.driveFile) return serveDriveFile(await ctx.drives(), req, res, url);
     if (pathname.startsWith(routes.assets)) {
       const pieces = pathPieces(pathname, routes.assets);
       if (pieces.length === 0) throw new HttpError(404, 'not found');

@@ -2,8 +2,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileUrl } from '../common/host_api';
-import { parseRange } from './range';
 import { startTestHost, type TestHost } from '../tests/host/test_support';
+import { parseRange } from './range';
 
 describe('parseRange', () => {
   it.each([

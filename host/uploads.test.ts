@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { baseName, MAX_BASE_BYTES, sanitizeBaseName } from './uploads';
 import { startTestHost, type TestHost } from '../tests/host/test_support';
+import { baseName, MAX_BASE_BYTES, sanitizeBaseName } from './uploads';
 
 const MOMENT = 1_700_000_000_123;
 

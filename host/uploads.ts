@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { link, mkdir, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fsyncDir, tempPathIn } from './atomic_write';
 import { errnoCode, HttpError } from './http_util';
@@ -76,13 +76,27 @@ export interface ImportTarget {
 export async function receiveUpload(req: IncomingMessage, target: ImportTarget): Promise<string> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > target.maxBytes) throw new HttpError(413, 'file too large');
+  return storeStream(req, target, () => {
+    if (!req.complete) throw new HttpError(400, 'upload interrupted');
+  });
+}
+
+/**
+ * Streams `source` to a temp file in the target folder and publishes it under its time-stamped name;
+ * `check` runs once the stream ended and may refuse it. The partial file is removed on any failure.
+ */
+export async function storeStream(
+  source: Readable,
+  target: ImportTarget,
+  check?: () => void,
+): Promise<string> {
   const base = sanitizeBaseName(target.name);
   await mkdir(target.dir, { recursive: true });
   const temp = tempPathIn(target.dir, 'upload');
   try {
     const out = createWriteStream(temp, { flags: 'wx', flush: true });
-    await pipeline(req, byteCap(target.maxBytes), out);
-    if (!req.complete) throw new HttpError(400, 'upload interrupted');
+    await pipeline(source, byteCap(target.maxBytes), out);
+    check?.();
     return await publishUpload(temp, target.dir, base, target.now);
   } finally {
     await unlink(temp).catch(() => {});

@@ -4,9 +4,9 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readPointer, releaseDir, takeStatus, writePointer } from '../host/update/release_store';
 import { tempDir, waitFor } from '../tests/host/test_support';
 import { Launcher, type TrialLimits } from './launcher';
-import { readPointer, releaseDir, takeStatus, writePointer } from '../host/update/release_store';
 
 let work: string;
 beforeAll(async () => {

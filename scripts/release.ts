@@ -8,6 +8,7 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Zippable, zipSync } from 'fflate';
+import { type OptionTable, parseOptions, usageText } from '../host/cli_options';
 import {
   isReleaseName,
   loadSigningKey,
@@ -18,7 +19,6 @@ import {
   SIGNATURE_ENTRY,
   signManifest,
 } from '../host/update/release_format';
-import { type OptionTable, parseOptions, usageText } from '../host/cli_options';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKED_FOLDERS = ['dist', 'dist-host', 'assets'];

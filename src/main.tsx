@@ -1,14 +1,15 @@
 // Entry point: installs the platform, runs the start-up sequence, mounts the root view.
 
 import './theme/theme.css';
-import fontsUrl from './theme/fonts.css?url';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
+import { type OperatorTools, presentFileSheet } from './app/operator_layer';
 import { runStartup } from './app/startup';
-import { createPlatform, createPreferenceStore } from './platform/create_platform';
 import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
+import { fetchPinyinDictionary, loadOperatorChunk } from './platform/browser/operator_chunk_loader';
+import { createPlatform, createPreferenceStore } from './platform/create_platform';
 import { installPlatform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';
 import { BookService } from './services/book_service';
@@ -17,6 +18,15 @@ import { PdfService } from './services/pdf_service';
 import { SettingsService } from './services/settings_service';
 import { SoundService } from './services/sound_service';
 import { UpdateService } from './services/update_service';
+import fontsUrl from './theme/fonts.css?url';
+import type { OperatorChunk } from './views/operator/operator_types';
+
+const operatorTools: OperatorTools = {
+  // The chunk's shape is the views' to know; the platform only loads the script.
+  loadChunk: () => loadOperatorChunk() as Promise<OperatorChunk>,
+  loadDictionary: fetchPinyinDictionary,
+};
+
 import { UsageService } from './services/usage_service';
 
 async function main(): Promise<void> {
@@ -34,7 +44,7 @@ async function main(): Promise<void> {
   const prefs = createPreferenceStore();
   SettingsService.instance = new SettingsService(prefs);
   const settingsLoaded = SettingsService.instance.load();
-  const platform = await createPlatform(prefs);
+  const platform = await createPlatform(prefs, presentFileSheet);
   installPlatform(platform);
   if (platform.usage) {
     UsageService.instance.start({
@@ -59,7 +69,7 @@ async function main(): Promise<void> {
       createRoot(element).render(
         <StrictMode>
           <PlatformContext value={platform}>
-            <LeaforaApp />
+            <LeaforaApp operatorTools={operatorTools} />
           </PlatformContext>
         </StrictMode>,
       );

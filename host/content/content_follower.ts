@@ -20,8 +20,8 @@ import { PROGRAM, verifyManifest } from '../update/release_format';
 import {
   type DownloadLimits,
   download,
-  type FetchLimits,
   FETCH_LIMITS,
+  type FetchLimits,
   fetchConditional,
   fetchText,
 } from '../update/transport';

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyPair, readCatalog, readSettingsDoc, writeKiosk } from '../../tests/host/content_fixture';
 import { type StaticServer, startStaticServer } from '../../tests/host/static_server';
 import { startTestHost, tempDir, waitFor } from '../../tests/host/test_support';
-import { CONTENT_MANIFEST } from './content_format';
 import { CONTENT_LIBRARY, type FollowStep, STATE_FOLDER } from './content_follower';
+import { CONTENT_MANIFEST } from './content_format';
 import { packContent } from './content_pack';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'tests', 'host', 'content_kill_child.ts');

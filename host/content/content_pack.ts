@@ -23,10 +23,10 @@ import {
   isSafeFileName,
   type Json,
   type JsonObject,
-  mapBookPaths,
-  mapSettingPaths,
   ManifestError,
   manifestRefs,
+  mapBookPaths,
+  mapSettingPaths,
   parseContentManifest,
   refText,
 } from './content_format';

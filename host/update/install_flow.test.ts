@@ -16,9 +16,9 @@ import type {
   UpdateInstallStatus,
   VersionInfo,
 } from '../../common/host_api';
+import { Launcher } from '../../launcher/launcher';
 import { generateSigningKey } from '../../scripts/release';
 import { bundleHost, tempDir, waitFor } from '../../tests/host/test_support';
-import { Launcher } from '../../launcher/launcher';
 import { readPointer } from './release_store';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');

@@ -3,6 +3,13 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelease } from '../../scripts/release';
+import {
+  handMadePackage,
+  type KeyPair,
+  makeCheckout,
+  makeKeys,
+  RELEASE_FILES,
+} from '../../tests/host/test_releases';
 import { tempDir } from '../../tests/host/test_support';
 import {
   INSTALLED,
@@ -13,13 +20,6 @@ import {
   NOT_SUPERVISED,
 } from './installer';
 import { readPointer, writePointer } from './release_store';
-import {
-  handMadePackage,
-  type KeyPair,
-  makeCheckout,
-  makeKeys,
-  RELEASE_FILES,
-} from '../../tests/host/test_releases';
 
 const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'update', 'packages');
 

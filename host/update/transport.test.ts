@@ -6,13 +6,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../../tests/host/test_support';
 import {
   type FaultHandler,
   type FaultServer,
   serveBody,
   startFaultServer,
 } from '../../tests/host/fault_server';
+import { tempDir, waitFor } from '../../tests/host/test_support';
 import { MAX_REDIRECTS, USER_AGENT } from './http_get';
 import { type DownloadLimits, download, type FetchLimits, fetchText, UPDATE_SITE } from './transport';
 

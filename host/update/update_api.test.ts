@@ -5,16 +5,16 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_HEADER, API_HEADER_VALUE, type UpdateDownloadEvent } from '../../common/host_api';
-import { startTestHost, type TestHost, tempDir, waitFor } from '../../tests/host/test_support';
 import {
   type FaultHandler,
   type FaultServer,
   serveBody,
   startFaultServer,
 } from '../../tests/host/fault_server';
+import { handMadePackage, makeKeys, RELEASE_FILES } from '../../tests/host/test_releases';
+import { startTestHost, type TestHost, tempDir, waitFor } from '../../tests/host/test_support';
 import { INSTALLED, NOT_A_RELEASE } from './installer';
 import { writePointer, writeStatus } from './release_store';
-import { handMadePackage, makeKeys, RELEASE_FILES } from '../../tests/host/test_releases';
 
 const CORPUS = path.join(import.meta.dirname, '..', '..', 'tests', 'corpus', 'update');
 

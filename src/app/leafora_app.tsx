@@ -8,9 +8,10 @@ import { usePlatform } from '../platform/platform_context';
 import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
 import { AppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
+import { OperatorLayer, type OperatorTools } from './operator_layer';
 import { AppRoutes } from './routes';
 
-export function LeaforaApp() {
+export function LeaforaApp({ operatorTools }: { readonly operatorTools: OperatorTools }) {
   const settings = useService(SettingsService.instance);
   const themeId = settings.appTheme;
   // Computed, not written: views read the CSS variables and painters this palette, so nothing
@@ -32,6 +33,7 @@ export function LeaforaApp() {
       <div className="app-root" data-theme={themeId} data-brightness={palette.brightness}>
         <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
         <MessageBarHost />
+        <OperatorLayer tools={operatorTools} />
       </div>
     </PaletteContext>
   );

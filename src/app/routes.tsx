@@ -2,13 +2,13 @@
 
 import type { ReactNode } from 'react';
 import type { Book } from '../models/book';
+import type { PageRoute, RouteSettings } from '../navigation/navigator';
 import { BookshelfPage } from '../pages/home/bookshelf_page';
 import { BookReaderPage } from '../pages/reader/book_reader_page';
 import { PasswordPage } from '../pages/settings/password_page';
 import { isValidSettingsPass } from '../pages/settings/settings_access';
 import { UnlockedSettingsPage } from '../pages/settings/settings_page';
 import { SplashPage } from '../pages/splash_page';
-import type { PageRoute, RouteSettings } from '../navigation/navigator';
 
 export const AppRoutes = {
   onGenerateRoute(settings: RouteSettings): PageRoute {

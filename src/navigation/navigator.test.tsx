@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup } from '@testing-library/react';
-import { renderOn } from '../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderOn } from '../../tests/fakes/render_on';
+import { AppRoutes } from '../app/routes';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
-import { type NavigatorApi, Navigator, type RouteSettings, useNavigator } from './navigator';
-import { AppRoutes } from '../app/routes';
+import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from './navigator';
 
 let p: MemoryPlatform;
 beforeEach(() => {

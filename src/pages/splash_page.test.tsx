@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup } from '@testing-library/react';
-import { renderOn } from '../../tests/fakes/render_on';
 import { afterEach, expect, it, vi } from 'vitest';
+import { renderOn } from '../../tests/fakes/render_on';
+import { Navigator, type RouteSettings } from '../navigation/navigator';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform } from '../platform/platform';
 import { SettingsService } from '../services/settings_service';
-import { Navigator, type RouteSettings } from '../navigation/navigator';
 import { SplashPage } from './splash_page';
 
 // A release writes its version once, into the package information.

@@ -3,12 +3,12 @@
 
 import { useEffect, useRef } from 'react';
 import { version } from '../../package.json';
-import { useNavigator } from '../navigation/navigator';
-import { SANS_STACK } from '../theme/theme';
-import { slotCss } from '../views/ui_kit/kit_style';
 import { useService } from '../lib/use_service';
+import { useNavigator } from '../navigation/navigator';
 import { usePlatform } from '../platform/platform_context';
 import { DEFAULT_SUBTITLE, DEFAULT_TITLE, SettingsService } from '../services/settings_service';
+import { SANS_STACK } from '../theme/theme';
+import { slotCss } from '../views/ui_kit/kit_style';
 import { SplashBackdrop, SplashBrand, SplashOrnament, SplashVersion } from './splash_parts';
 import './splash_page.css';
 

@@ -39,6 +39,8 @@ export interface PickedFile {
   readonly name: string;
   readonly size: number;
   readonly blob: Blob;
+  /** Where the host can read it itself (a file on a drive): the import then copies it there. */
+  readonly drive?: { readonly id: string; readonly path: string };
 }
 
 /** Bytes of an import handed over so far, of its total. */
@@ -72,6 +74,45 @@ export interface FilePickOptions {
   multiple: boolean;
   extensions: readonly string[];
 }
+
+export interface DriveView {
+  readonly id: string;
+  /** The volume's name; "" for the kiosk user's own folder. */
+  readonly name: string;
+  readonly local: boolean;
+}
+
+export interface DriveEntryView {
+  readonly name: string;
+  /** "/"-separated from the drive's root. */
+  readonly path: string;
+  readonly folder: boolean;
+  readonly size: number;
+  /** ms since the epoch. */
+  readonly modified: number;
+}
+
+/** The drives the host can read, for the touch file browser. */
+export interface DriveSource {
+  drives(): Promise<readonly DriveView[]>;
+  /** Folders and the files of the given types (none given: every file). */
+  folder(drive: string, path: string, extensions: readonly string[]): Promise<readonly DriveEntryView[]>;
+  /** URL of a file on a drive (a picture's thumbnail). */
+  fileUrl(drive: string, path: string): string;
+}
+
+export interface PickedDriveFile {
+  readonly drive: string;
+  readonly entry: DriveEntryView;
+}
+
+/**
+ * Shows the file browser sheet; resolves with the chosen entries ([] when cancelled), or null when the
+ * pick was asked for with a mouse: that gets the browser's own chooser.
+ */
+export type FileSheetPresenter = (
+  options: FilePickOptions & { readonly source: DriveSource },
+) => Promise<readonly PickedDriveFile[] | null>;
 
 export interface FilePicker {
   /** Opens the picker once; resolves with the chosen files ([] when cancelled). */

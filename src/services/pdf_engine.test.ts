@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBitmap, settle } from '../../tests/fakes/pdf_fake_engine';
 import { captureLog } from '../lib/log';
 import { FakeTimers } from '../platform/memory/memory_platform';
-import { FakeBitmap, settle } from '../../tests/fakes/pdf_fake_engine';
 import type { PdfWorkerPort, PdfWorkerReply, PdfWorkerRequest } from '../platform/pdf/pdf_protocol';
 import { WorkerPdfEngine } from './pdf_engine';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../lib/log';
 import { FakeBitmap, FakePdfEngine, settle } from '../../tests/fakes/pdf_fake_engine';
+import { captureLog } from '../lib/log';
 import { fitPageToBox, PdfService } from './pdf_service';
 
 let log: string[];

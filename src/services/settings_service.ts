@@ -2,9 +2,9 @@
 // JSON document under a single preference key after every change.
 
 import { errorText, logFailure } from '../lib/log';
-import { OrderedQueue } from '../lib/ordered_queue';
 import { Notifier } from '../lib/notifier';
 import { type JsonValue, parseOrderedObject } from '../lib/ordered_json';
+import { OrderedQueue } from '../lib/ordered_queue';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
 import { isProtectedForm, passwordMatchesForm, protectPassword, protectPasswordAsync } from './password_hash';
@@ -86,6 +86,8 @@ export const settingTable = {
   autoCheckUpdate: flag(false),
   ignoredVersion: text(''),
   autoStart: flag(true),
+  /** Words committed with the on-screen keyboard's pinyin, most recent first: "word\tsyllables". */
+  imeLearnedWords: paths,
 } as const;
 
 type Table = typeof settingTable;
@@ -424,5 +426,8 @@ export class SettingsService extends Notifier {
   }
   get autoStart(): boolean {
     return this.get('autoStart');
+  }
+  get imeLearnedWords(): string[] {
+    return this.get('imeLearnedWords');
   }
 }

@@ -207,7 +207,7 @@ describe('appearance', () => {
       await panel.getByRole('button', { name: '自定义图片' }).tap();
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        panel.getByRole('button', { name: '上传背景图' }).tap(),
+        panel.getByRole('button', { name: '上传背景图' }).click(), // a mouse gets the system chooser; touch gets the app's own
       ]);
       expect(chooser.isMultiple()).toBe(false);
       await chooser.setFiles(path.join(IMAGES, 'photo-landscape-1800x1200.jpg'));
@@ -220,7 +220,7 @@ describe('appearance', () => {
 
       const [logoChooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        panel.getByRole('button', { name: '上传 LOGO' }).tap(),
+        panel.getByRole('button', { name: '上传 LOGO' }).click(), // a mouse gets the system chooser; touch gets the app's own
       ]);
       await logoChooser.setFiles(path.join(IMAGES, 'png-transparency-dice.png'));
       await expect

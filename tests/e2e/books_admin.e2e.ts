@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBooks } from '../../src/services/demo_books';
 import { setSetting } from './support/app';
-import { kioskContext, launchBrowser } from './support/browser';
 import {
   appBooks,
   CORPUS,
@@ -20,6 +19,7 @@ import {
   SHOTS,
   scrollPanelTo,
 } from './support/books_admin';
+import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
 let browser: Browser;

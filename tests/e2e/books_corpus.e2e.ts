@@ -8,7 +8,6 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from './support/app';
 import { type BigPdf, writeBigPdf } from './support/big_pdf';
-import { kioskContext, launchBrowser } from './support/browser';
 import {
   appBooks,
   CORPUS,
@@ -18,6 +17,7 @@ import {
   pickFiles,
   SHOTS,
 } from './support/books_admin';
+import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 
 let browser: Browser;

@@ -1,8 +1,7 @@
 // A kiosk that follows a content package: the shelf changes under a visitor at home, a visitor whose book
 // went away is returned to the shelf, and the content panels say who manages them.
 
-import { writeFile } from 'node:fs/promises';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

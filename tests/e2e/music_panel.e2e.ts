@@ -76,7 +76,7 @@ async function openMusicPanel(viewport = { width: 1920, height: 1080 }): Promise
 async function upload(s: Session, names: readonly string[]): Promise<void> {
   const [chooser] = await Promise.all([
     s.page.waitForEvent('filechooser'),
-    s.panel.getByRole('button', { name: '上传音乐' }).tap(),
+    s.panel.getByRole('button', { name: '上传音乐' }).click(), // a mouse gets the system chooser; touch gets the app's own
   ]);
   expect(chooser.isMultiple()).toBe(true);
   const before = ((await readSetting(s.page, 'musicPlaylist')) as string[]).length;

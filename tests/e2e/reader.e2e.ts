@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importCorpusFile, waitForApp } from './support/app';
-import { launchBrowser, kioskContext } from './support/browser';
+import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 import { Fingers as Finger } from './support/touch';
 

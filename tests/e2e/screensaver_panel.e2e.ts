@@ -58,7 +58,7 @@ async function upload(s: Session, names: readonly string[]): Promise<void> {
   const before = (await images(s)).length;
   const [chooser] = await Promise.all([
     s.page.waitForEvent('filechooser'),
-    s.panel.getByRole('button', { name: '上传图片' }).tap(),
+    s.panel.getByRole('button', { name: '上传图片' }).click(), // a mouse gets the system chooser; touch gets the app's own
   ]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(names.map((name) => path.join(IMAGES, name)));

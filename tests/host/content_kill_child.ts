@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { loadVerifyKey } from '../../host/update/release_format';
 import { startHost } from '../../host/server';
+import { loadVerifyKey } from '../../host/update/release_format';
 
 const [dataDir, url, keyFile, holdAt] = process.argv.slice(2) as [string, string, string, string];
 const appDir = path.join(dataDir, '..', 'app');

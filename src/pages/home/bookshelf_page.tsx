@@ -2,27 +2,27 @@
 // over the backdrop, all inside the screensaver host.
 
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
-import { SANS_STACK } from '../../theme/theme';
-import { slotCss } from '../../views/ui_kit/kit_style';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
+import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { resolveSinglePage } from '../../services/page_layout';
 import { SettingsService } from '../../services/settings_service';
+import { SANS_STACK } from '../../theme/theme';
 import { AppBackdrop } from '../../views/backdrop/ambient_backdrop';
 import { AppBrandMark } from '../../views/backdrop/app_brand';
-import { BookDrawer } from '../../views/shelf/book_drawer';
-import { BookView } from '../../views/page_views/book_view';
-import { BookShelf } from '../../views/shelf/bookshelf';
-import { ScreensaverHost } from '../../views/screensaver/screensaver_overlay';
-import { clockDate, clockTime } from '../../views/screensaver/screensaver_logic';
-import { homeIndex, homeMetrics } from '../../views/shelf/shelf_layout';
-import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
-import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
 import { useElementSize } from '../../views/hooks/use_element_size';
 import { useSecondClock } from '../../views/hooks/use_second_clock';
+import { BookView } from '../../views/page_views/book_view';
+import { clockDate, clockTime } from '../../views/screensaver/screensaver_logic';
+import { ScreensaverHost } from '../../views/screensaver/screensaver_overlay';
+import { BookDrawer } from '../../views/shelf/book_drawer';
+import { BookShelf } from '../../views/shelf/bookshelf';
+import { homeIndex, homeMetrics } from '../../views/shelf/shelf_layout';
+import { BooksOnShelfIcon } from '../../views/ui_kit/icons';
+import { slotCss } from '../../views/ui_kit/kit_style';
+import { SettingsHotCorner } from '../../views/ui_kit/settings_hot_corner';
 import { HomeAutoFlip } from './home_auto_flip';
 import './bookshelf_page.css';
 

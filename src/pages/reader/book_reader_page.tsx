@@ -4,19 +4,19 @@
 // reader lies under another screen.
 
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
+import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { SettingsService } from '../../services/settings_service';
 import { SoundService } from '../../services/sound_service';
-import { BlankPageTile } from '../../views/page_views/blank_page_tile';
-import { BookPageView } from '../../views/page_views/book_page_view';
+import { useElementSize } from '../../views/hooks/use_element_size';
 import type { FlipController } from '../../views/page_curl/flip_controller';
 import { PageFlipArea } from '../../views/page_curl/page_flip_area';
+import { BlankPageTile } from '../../views/page_views/blank_page_tile';
+import { BookPageView } from '../../views/page_views/book_page_view';
 import { slotCss } from '../../views/ui_kit/kit_style';
-import { useElementSize } from '../../views/hooks/use_element_size';
 import { HintPill } from './hint_pill';
 import { BottomBar, ExitFullscreenButton, TopBar } from './reader_bars';
 import {
@@ -28,8 +28,8 @@ import {
   QUIET_OPACITY,
 } from './reader_logic';
 import { ReaderSession } from './reader_session';
-import { useReadingReport } from './use_reading_report';
 import { useLeaveWhenGone } from './use_leave_when_gone';
+import { useReadingReport } from './use_reading_report';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book';
 import type { PickedFile } from '../../platform/types';
 import { Picker } from '../../services/picker';
+import { useMounted } from '../../views/hooks/use_mounted';
 import {
   AddPhotoIcon,
   ArrowDownIcon,
@@ -28,10 +29,9 @@ import {
   titleFromPdfName,
   validateAddBook,
 } from './add_book_submit';
-import { ChoiceChips, type ChoiceChipOption } from './kit/choice_chips';
-import { DialogButton, SettingsDialog } from './settings_dialog';
+import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
 import { SettingAction } from './kit/settings_widgets';
-import { useMounted } from '../../views/hooks/use_mounted';
+import { DialogButton, SettingsDialog } from './settings_dialog';
 import './books_admin.css';
 
 const sourceOptions: readonly ChoiceChipOption[] = [

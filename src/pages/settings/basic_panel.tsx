@@ -8,12 +8,12 @@ import type { DeploymentInfo } from '../../platform/types';
 import { SettingsService } from '../../services/settings_service';
 import { RestoreIcon } from '../../views/ui_kit/icons';
 import { VERSION_LABEL } from '../splash_page';
-import { SettingSwitch } from './kit/setting_inputs';
-import { ConfirmDialog } from './settings_dialog';
 import { ContentLock } from './content_managed';
 import { ContentSyncCard } from './content_sync_card';
+import { SettingSwitch } from './kit/setting_inputs';
 import { rippleOnPress, SectionCard, SettingReadonly } from './kit/settings_widgets';
 import { ThemePicker } from './kit/theme_picker';
+import { ConfirmDialog } from './settings_dialog';
 
 export const NOT_SET = '未设置';
 export const RESET_DONE_TEXT = '已恢复默认设置';

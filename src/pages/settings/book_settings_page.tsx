@@ -2,7 +2,7 @@
 
 import { useService } from '../../lib/use_service';
 import { type PageTurnMode, type SettingReading, SettingsService } from '../../services/settings_service';
-import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { SettingDropdown, type SettingOption, SettingSlider, SettingSwitch } from './kit/setting_inputs';
 import { SectionCard } from './kit/settings_widgets';
 
 export const pageLayoutOptions: readonly SettingOption<SettingReading<'pageLayout'>>[] = [

@@ -8,6 +8,8 @@ import type { Book } from '../../models/book';
 import { showMessage } from '../../navigation/message_bar';
 import { AppStorage } from '../../services/app_storage';
 import { BookService } from '../../services/book_service';
+import { useMounted } from '../../views/hooks/use_mounted';
+import { useRowsInView } from '../../views/hooks/use_rows_in_view';
 import { FileImage } from '../../views/ui_kit/file_image';
 import {
   AddIcon,
@@ -20,10 +22,8 @@ import {
 } from '../../views/ui_kit/icons';
 import { ThinIconButton } from '../../views/ui_kit/thin_icon_button';
 import { AddBookDialog } from './add_book_dialog';
-import { ConfirmDialog } from './settings_dialog';
 import { SectionCard, SettingAction } from './kit/settings_widgets';
-import { useMounted } from '../../views/hooks/use_mounted';
-import { useRowsInView } from '../../views/hooks/use_rows_in_view';
+import { ConfirmDialog } from './settings_dialog';
 import './books_admin.css';
 
 // Rows have one height (cover 88, padding 2 × 11, outline 2) and a gap, so only those in view are built.

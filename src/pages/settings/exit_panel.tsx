@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { PowerIcon } from '../../views/ui_kit/icons';
-import { ConfirmDialog } from './settings_dialog';
 import { rippleOnPress, SectionCard } from './kit/settings_widgets';
+import { ConfirmDialog } from './settings_dialog';
 
 export function ExitPanel() {
   const { system } = usePlatform();

@@ -23,6 +23,9 @@ import {
   SweepIcon,
 } from '../../views/ui_kit/icons';
 import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
+import { SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { SectionCard, SettingAction } from './kit/settings_widgets';
+import { TipIconButton } from './kit/tip_icon_button';
 import {
   clearMusic,
   type MusicDeps,
@@ -34,10 +37,7 @@ import {
   uploadMusic,
   volumeText,
 } from './music_actions';
-import { SettingSlider, SettingSwitch } from './kit/setting_inputs';
 import { ConfirmDialog } from './settings_dialog';
-import { SectionCard, SettingAction } from './kit/settings_widgets';
-import { TipIconButton } from './kit/tip_icon_button';
 import './music_page.css';
 
 const ORDER_OPTIONS: readonly ChoiceChipOption<SettingReading<'musicOrder'>>[] = [

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { AppRoutes } from '../../app/routes';
 import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '../../navigation/navigator';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { DEFAULT_PASSWORD, SettingsService } from '../../services/settings_service';
 import { WRONG_PASSWORD_TEXT } from './password_page';
-import { isValidSettingsPass, issueSettingsPass, spendSettingsPass } from './settings_access';
+import { issueSettingsPass, isValidSettingsPass, spendSettingsPass } from './settings_access';
 
 // The panels of other sections are not under test here.
 vi.mock('./books_admin_page', () => ({ BooksAdminPanel: () => <p>books panel</p> }));

@@ -9,8 +9,8 @@ import { BackspaceIcon } from '../../views/ui_kit/icons';
 import { InkDiamond } from '../../views/ui_kit/ink_diamond';
 import { MetaText } from '../../views/ui_kit/meta_text';
 import { Seal } from '../../views/ui_kit/seal';
-import { issueSettingsPass } from './settings_access';
 import { rippleOnPress } from './kit/settings_widgets';
+import { issueSettingsPass } from './settings_access';
 import './password_page.css';
 
 export const PASSWORD_LENGTH = 6;

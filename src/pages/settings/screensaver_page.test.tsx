@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../../tests/fakes/dom';
 import { renderOn } from '../../../tests/fakes/render_on';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type RouteSettings } from '../../navigation/navigator';
 import { createMemoryPlatform, type MemoryPlatform, pickedFile } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';

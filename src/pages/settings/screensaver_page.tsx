@@ -14,6 +14,8 @@ import {
   SweepIcon,
 } from '../../views/ui_kit/icons';
 import { SCREENSAVER_PREVIEW_NAME, ScreensaverPreviewPage } from '../screensaver_preview_page';
+import { SettingDropdown, type SettingOption, SettingSlider, SettingSwitch } from './kit/setting_inputs';
+import { SectionCard, SettingAction } from './kit/settings_widgets';
 import {
   clearPictures,
   IDLE_SLIDER_MAX,
@@ -23,8 +25,6 @@ import {
   removePicture,
   uploadPictures,
 } from './screensaver_actions';
-import { type SettingOption, SettingDropdown, SettingSlider, SettingSwitch } from './kit/setting_inputs';
-import { SectionCard, SettingAction } from './kit/settings_widgets';
 import './music_page.css';
 import './screensaver_page.css';
 

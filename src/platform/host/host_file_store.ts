@@ -15,6 +15,7 @@ import {
 } from '../../../common/host_api';
 import type { FileStore, ImportKind, PickedFile, UploadProgress } from '../types';
 import { HostClient } from './host_client';
+import { HostDrives } from './host_drives';
 import { FileEventStream } from './host_file_events';
 import { PARTS_FROM_BYTES, uploadInParts } from './host_part_upload';
 import { canUploadWithProgress, uploadWithProgress } from './host_upload';
@@ -79,11 +80,25 @@ export class HostFileStore implements FileStore {
   }
 
   async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
-    const path =
-      file.blob.size >= PARTS_FROM_BYTES
+    const drive = file.drive;
+    const path = drive
+      ? await this._importFromDrive({ ...file, drive }, kind, onProgress)
+      : file.blob.size >= PARTS_FROM_BYTES
         ? await uploadInParts(this._client, file, kind, onProgress)
         : await this._importWhole(file, kind, onProgress);
     this._apply({ type: 'add', path });
+    return path;
+  }
+
+  /** A drive file is copied by the host, from the drive, through the same store as an upload. */
+  private async _importFromDrive(
+    file: PickedFile & { readonly drive: NonNullable<PickedFile['drive']> },
+    kind: ImportKind,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
+    onProgress?.(0, file.size);
+    const path = await new HostDrives(this._client).import(file, kind);
+    onProgress?.(file.size, file.size);
     return path;
   }
 

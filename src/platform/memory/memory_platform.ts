@@ -2,8 +2,8 @@
 
 import type {
   AudioPlayer,
-  DeploymentInfo,
   AudioSource,
+  DeploymentInfo,
   FilePicker,
   FilePickOptions,
   FileStore,
@@ -22,8 +22,8 @@ import type {
   Timers,
   UploadProgress,
 } from '../types';
-import { FakeUpdateChannel, FakeUpdateTransport } from './memory_updates';
 import { NoPdfWorker } from './memory_pdf_worker';
+import { FakeUpdateChannel, FakeUpdateTransport } from './memory_updates';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();

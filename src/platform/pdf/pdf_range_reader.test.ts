@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBytes, parseContentRange, type PdfBytes, RangeReader } from './pdf_range_reader';
+import { MemoryBytes, type PdfBytes, parseContentRange, RangeReader } from './pdf_range_reader';
 
 /** A file of `length` bytes whose byte i is i mod 251, and the ranges fetched from it. */
 function file(length: number) {

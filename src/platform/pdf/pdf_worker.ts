@@ -3,6 +3,7 @@
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { errorText } from '../../lib/log';
+import { FileBytes, loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
 import type {
   PdfFileSource,
   PdfPageSize,
@@ -10,7 +11,6 @@ import type {
   PdfWorkerRequest,
   PdfWorkerSuccess,
 } from './pdf_protocol';
-import { FileBytes, loadCustomDocument, openUrlBytes, rangeReads } from './pdf_file_access';
 import { MemoryBytes, type PdfBytes } from './pdf_range_reader';
 import { PdfiumRasteriser, pdfiumErrorText } from './pdf_rasteriser';
 import { IdleWarmUp, warmUpRasteriser } from './pdf_warm_up';

@@ -2,12 +2,12 @@
 // theme fill, and the painted scenes on a canvas at the device pixel ratio.
 
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { Palette } from '../../theme/palette';
-import { usePalette } from '../../theme/palette_context';
 import { useService } from '../../lib/use_service';
 import { usePlatform } from '../../platform/platform_context';
 import { AppStorage } from '../../services/app_storage';
 import { SettingsService } from '../../services/settings_service';
+import type { Palette } from '../../theme/palette';
+import { usePalette } from '../../theme/palette_context';
 import { FileImage } from '../ui_kit/file_image';
 import { paintPreset } from './backdrop_art';
 

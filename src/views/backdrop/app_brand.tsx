@@ -4,9 +4,9 @@ import { type ReactNode, useState } from 'react';
 import { useService } from '../../lib/use_service';
 import { usePlatform } from '../../platform/platform_context';
 import { SettingsService } from '../../services/settings_service';
-import { useFileExists } from './ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
 import { Seal } from '../ui_kit/seal';
+import { useFileExists } from './ambient_backdrop';
 
 export const PACKAGED_LOGO = 'images/logo.png';
 

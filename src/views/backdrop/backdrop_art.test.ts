@@ -5,8 +5,8 @@ import {
   normalCdf,
   paintPreset,
   presetById,
-  sceneWash,
   scenePalette,
+  sceneWash,
 } from './backdrop_art';
 
 type Op = readonly [string, ...unknown[]];

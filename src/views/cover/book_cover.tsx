@@ -2,11 +2,11 @@
 // board painted from the category with its ornament and text column.
 
 import { type CSSProperties, memo, useLayoutEffect, useRef, useState } from 'react';
-import { SANS_STACK, SERIF_STACK } from '../../theme/theme';
 import { type Argb, css, cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
 import { usePlatform } from '../../platform/platform_context';
 import { builtinArtworkFor } from '../../services/builtin_editions';
+import { SANS_STACK, SERIF_STACK } from '../../theme/theme';
 import { useFileExists } from '../backdrop/ambient_backdrop';
 import { FileImage } from '../ui_kit/file_image';
 import {

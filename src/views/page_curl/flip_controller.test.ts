@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
-import { type FlipOptions, maxSpreadFor, FlipController } from './flip_controller';
+import { FlipController, type FlipOptions, maxSpreadFor } from './flip_controller';
 import { curve, easeInOutCubic, easeOutCubic } from './flip_curves';
 
 const W = 1000;

@@ -2,6 +2,7 @@
 // them to the page, so a frame only moves them. Drawing it on a view-sized canvas instead costs the
 // main thread a copy of the whole bitmap on every frame.
 
+import { castShadowOffset, castShadowOpacity, castShadowSigma, foldBand, hasArea } from './fold_constants';
 import {
   type Affine,
   clipPolygon,
@@ -14,7 +15,6 @@ import {
   rectPolygon,
   translateAffine,
 } from './fold_geometry';
-import { castShadowOffset, castShadowOpacity, castShadowSigma, foldBand, hasArea } from './fold_constants';
 
 /** The rim along the fold on the turned-over part: white α0.34 over its first 4 px. */
 export const rimWidth = 4;

@@ -1,7 +1,7 @@
 // CSS for the frames of pages at rest: rounded corners, page-edge and outer shadows, spine bands.
 
-import type { Affine, Polygon } from './fold_geometry';
 import { backTint } from './fold_constants';
+import type { Affine, Polygon } from './fold_geometry';
 import type { PageFrame } from './spread_frames';
 
 /** A blur radius r drawn as a Gaussian of sigma 0.57735 r + 0.5; CSS blur lengths are 2 sigma. */

@@ -2,10 +2,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stubClientSize } from '../../../tests/fakes/dom';
 import { FakeFrameClock } from '../../platform/memory/memory_platform';
 import type { FlipController } from './flip_controller';
 import { PageFlipArea, type PageFlipAreaProps } from './page_flip_area';
-import { stubClientSize } from '../../../tests/fakes/dom';
 
 const W = 1000;
 const H = 600;

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { useFrameClock } from '../../platform/platform_context';
 import type { FrameClock } from '../../platform/types';
-import { type EdgeDirection, type FlipOptions, maxSpreadFor, FlipController } from './flip_controller';
+import { type EdgeDirection, FlipController, type FlipOptions, maxSpreadFor } from './flip_controller';
 import { FlipViewDriver } from './flip_view_driver';
 import { foldBand } from './fold_constants';
 import {

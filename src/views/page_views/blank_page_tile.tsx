@@ -2,8 +2,8 @@
 
 import { memo } from 'react';
 import { SANS_STACK } from '../../theme/theme';
-import { MUTED, mutedCss, paperGradient } from './paper_painter';
 import { InkDiamond } from '../ui_kit/ink_diamond';
+import { MUTED, mutedCss, paperGradient } from './paper_painter';
 
 export const END_MARK = '完';
 

@@ -5,12 +5,12 @@ import { type CSSProperties, memo, type ReactNode, useRef } from 'react';
 import { cssAlpha, lerpColor } from '../../lib/color';
 import type { Book } from '../../models/book';
 import { BookService } from '../../services/book_service';
+import { useElementSize } from '../hooks/use_element_size';
+import { cssBlur, slotCss } from '../ui_kit/kit_style';
 import { blankPageTile } from './blank_page_tile';
 import { BookPageView } from './book_page_view';
 import { PageTile } from './page_tile';
 import { PAGE_EDGE, PAPER_SHADE } from './paper_painter';
-import { cssBlur, slotCss } from '../ui_kit/kit_style';
-import { useElementSize } from '../hooks/use_element_size';
 
 export interface BookViewProps {
   readonly book: Book;

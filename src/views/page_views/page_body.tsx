@@ -9,8 +9,8 @@
 // page or count as a tap on it.
 
 import { memo, useEffect, useRef } from 'react';
-import { BASE_FONT_STACK } from '../../theme/theme';
 import { cssAlpha } from '../../lib/color';
+import { BASE_FONT_STACK } from '../../theme/theme';
 import { inkCss, MUTED } from './paper_painter';
 
 export interface PageBodyProps {

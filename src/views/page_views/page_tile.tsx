@@ -2,16 +2,16 @@
 // the scrolling body and the page number, on textured paper. The wide margin is on the spine side.
 
 import { type CSSProperties, memo, useState } from 'react';
-import { BASE_FONT_STACK, SANS_STACK } from '../../theme/theme';
 import { cssAlpha } from '../../lib/color';
 import type { Book } from '../../models/book';
 import type { BookPage } from '../../models/book_page';
 import { usePlatform } from '../../platform/platform_context';
-import { PageBody } from './page_body';
-import { inkCss, MUTED, mutedCss, PAGE_EDGE, textPageBackground } from './paper_painter';
+import { BASE_FONT_STACK, SANS_STACK } from '../../theme/theme';
 import { Hairline } from '../ui_kit/hairline';
 import { InkDiamond } from '../ui_kit/ink_diamond';
 import { slotCss } from '../ui_kit/kit_style';
+import { PageBody } from './page_body';
+import { inkCss, MUTED, mutedCss, PAGE_EDGE, textPageBackground } from './paper_painter';
 
 export interface PageTileProps {
   readonly book: Book;

@@ -2,8 +2,8 @@
 
 import { memo, type ReactNode } from 'react';
 import { cssAlpha } from '../../lib/color';
-import { MUTED, mutedCss, paperCss } from './paper_painter';
 import { BrokenImageIcon } from '../ui_kit/icons';
+import { MUTED, mutedCss, paperCss } from './paper_painter';
 
 export const _PaperFrame = memo(function _PaperFrame({ children }: { readonly children: ReactNode }) {
   return (

@@ -3,11 +3,11 @@
 // created for a page that is already rendered paints it before its first frame.
 
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type PdfDocument, PdfService } from '../../services/pdf_service';
 import { PdfPageCache } from '../../services/pdf_page_cache';
+import { type PdfDocument, PdfService } from '../../services/pdf_service';
+import { slotCss } from '../ui_kit/kit_style';
 import { mutedCss } from './paper_painter';
 import { PdfPageLoader, type PdfPageStatus, type PdfPageSurface } from './pdf_page_loader';
-import { slotCss } from '../ui_kit/kit_style';
 import './pdf_page_view.css';
 
 export const PDF_FAILED_TEXT = 'PDF 无法打开';

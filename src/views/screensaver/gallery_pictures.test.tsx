@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup } from '@testing-library/react';
-import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { addPicture, fadeDone, GalleryPictures, type Layer, pictureReady } from './gallery_pictures';
 

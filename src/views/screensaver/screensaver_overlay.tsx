@@ -2,25 +2,28 @@
 // The gesture that wakes the kiosk never reaches the home screen.
 
 import {
+  memo,
   type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   type TouchEvent as ReactTouchEvent,
   type WheelEvent as ReactWheelEvent,
-  memo,
   useCallback,
   useEffect,
   useRef,
   useState,
 } from 'react';
-import { useIsCurrentRoute } from '../../navigation/navigator';
-import { SANS_STACK } from '../../theme/theme';
 import { useService } from '../../lib/use_service';
+import { useIsCurrentRoute } from '../../navigation/navigator';
 import { platform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { UsageService } from '../../services/usage_service';
+import { SANS_STACK } from '../../theme/theme';
 import { AppBrandMark } from '../backdrop/app_brand';
+import { useElementSize } from '../hooks/use_element_size';
+import { useSecondClock } from '../hooks/use_second_clock';
 import { FileImage } from '../ui_kit/file_image';
+import { GalleryPictures } from './gallery_pictures';
 import {
   clockDate,
   clockTime,
@@ -34,9 +37,6 @@ import {
   screensaverMode,
   shownIndex,
 } from './screensaver_logic';
-import { useElementSize } from '../hooks/use_element_size';
-import { GalleryPictures } from './gallery_pictures';
-import { useSecondClock } from '../hooks/use_second_clock';
 import './screensaver_overlay.css';
 
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;

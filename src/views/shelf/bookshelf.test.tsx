@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent } from '@testing-library/react';
-import { renderOn } from '../../../tests/fakes/render_on';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { Book } from '../../models/book';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { TOOLTIP_DELAY_MS } from '../ui_kit/tooltip';

@@ -1,18 +1,18 @@
 // The shelf: covers in groups that fit the screen, with a pager. Only the visible group is built.
 
 import { type PointerEvent, useCallback, useRef, useState } from 'react';
-import { SANS_STACK } from '../../theme/theme';
-import { slotCss } from '../ui_kit/kit_style';
 import type { Book } from '../../models/book';
-import { BookCard } from './book_card';
-import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
+import { SANS_STACK } from '../../theme/theme';
+import { useElementSize } from '../hooks/use_element_size';
 import { ChevronLeftIcon, ChevronRightIcon, type KitIcon } from '../ui_kit/icons';
+import { slotCss } from '../ui_kit/kit_style';
 import { MetaText } from '../ui_kit/meta_text';
 import { PageCounter } from '../ui_kit/page_counter';
 import { spawnRipple } from '../ui_kit/ripple';
 import { ThinIconButton } from '../ui_kit/thin_icon_button';
 import { useTooltip } from '../ui_kit/tooltip';
-import { useElementSize } from '../hooks/use_element_size';
+import { BookCard } from './book_card';
+import { nextGroupStart, previousGroupStart, type ShelfLayout, shelfLayout } from './shelf_layout';
 import './bookshelf.css';
 
 interface BookShelfProps {

@@ -472,3 +472,30 @@ export const DownloadIcon: KitIcon = (p) => (
     <path d="M12 4.5v11M7.5 11 12 15.5 16.5 11M4.5 15v4.5h15V15" />
   </LineIcon>
 );
+
+export const FolderIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M3.5 6.5a1 1 0 0 1 1-1h4.8l2 2h8.2a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1Z" />
+  </LineIcon>
+);
+
+export const UsbDriveIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M8 9.5h8v11a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1ZM9.5 9.5v-6h5v6M11 5.5v1.5M13 5.5v1.5" />
+  </LineIcon>
+);
+
+export const ComputerIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M3.5 5.5h17v11h-17ZM9 20.5h6M12 16.5v4" />
+  </LineIcon>
+);
+
+export const AudioFileIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M6 3.5h8.5l4 4v13H6Z" />
+    <path d="M14.5 3.5v4h4M11 17.5v-6l4-1v5.5" />
+    <circle cx="9.8" cy="17.5" r="1.3" />
+    <circle cx="13.8" cy="15.9" r="1.3" />
+  </LineIcon>
+);

@@ -1,8 +1,8 @@
 // Colours and shadows of the kit. Palette slots are read through the root's custom properties,
 // so a theme change reaches memoised views too and cross-fades with the rest of the screen.
 
-import type { PaletteSlot } from '../../theme/palette';
 import { type Argb, css } from '../../lib/color';
+import type { PaletteSlot } from '../../theme/palette';
 
 /** A palette slot as CSS; with `alpha`, the slot's opacity is replaced by it. */
 export function slotCss(slot: PaletteSlot, alpha?: number): string {

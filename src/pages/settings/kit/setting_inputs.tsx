@@ -3,8 +3,8 @@
 
 import {
   type KeyboardEvent,
-  type ReactElement,
   memo,
+  type ReactElement,
   useCallback,
   useEffect,
   useId,

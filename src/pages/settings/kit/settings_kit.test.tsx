@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UploadIcon } from '../../../views/ui_kit/icons';
+import { ConfirmDialog, SettingsDialog } from '../settings_dialog';
 import { ChoiceChips } from './choice_chips';
 import {
   SettingDropdown,
@@ -10,7 +11,6 @@ import {
   SettingTextField,
   snapToDivision,
 } from './setting_inputs';
-import { ConfirmDialog, SettingsDialog } from '../settings_dialog';
 import { SettingAction } from './settings_widgets';
 
 afterEach(() => cleanup());
