@@ -88,6 +88,7 @@ export const settingTable = {
   autoStart: flag(true),
   /** Words committed with the on-screen keyboard's pinyin, most recent first: "word\tsyllables". */
   imeLearnedWords: paths,
+  readerZoomEnabled: flag(true),
 } as const;
 
 type Table = typeof settingTable;
@@ -378,6 +379,9 @@ export class SettingsService extends Notifier {
   }
   get showBackButton(): boolean {
     return this.get('showBackButton');
+  }
+  get readerZoomEnabled(): boolean {
+    return this.get('readerZoomEnabled');
   }
   get homeFlipMode(): boolean {
     return this.get('homeFlipMode');

@@ -44,6 +44,12 @@ export function BookSettingsPanel() {
           value={s.showBackButton}
           onChanged={(v) => s.update('showBackButton', v)}
         />
+        <SettingSwitch
+          label="双指缩放"
+          description="阅读时可双指放大页面"
+          value={s.readerZoomEnabled}
+          onChanged={(v) => s.update('readerZoomEnabled', v)}
+        />
       </SectionCard>
       <SectionCard title="首页">
         <SettingSwitch

@@ -92,6 +92,7 @@ describe('BookSettingsPanel', () => {
     ['全屏阅读', 'readingFullscreen'],
     ['显示页码', 'showPageNumber'],
     ['显示返回按钮', 'showBackButton'],
+    ['双指缩放', 'readerZoomEnabled'],
     ['首页翻书', 'homeFlipMode'],
     ['首页翻书自动播放', 'homeAutoFlip'],
     ['翻页声音', 'pageSound'],

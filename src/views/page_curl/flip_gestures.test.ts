@@ -104,4 +104,25 @@ describe('FlipGestures', () => {
     send('pointerup', 300, 300, 40, 'mouse', 3, 2);
     expect(target.calls).toEqual([['cancel'], ['tap', 500, 500]]);
   });
+
+  it('drops a pointer its owner claims as a cancelled drag, and never takes a claimed one', () => {
+    gestures.dispose();
+    const claimed = new Set<number>();
+    gestures = new FlipGestures(el, target, (x, y) => taps.push([x, y]), (id) => claimed.has(id));
+    // A second finger comes down and the owner takes both (a pinch): the first is dropped at once.
+    send('pointerdown', 500, 500, 0, 'touch', 1);
+    claimed.add(1).add(2);
+    send('pointerdown', 600, 500, 10, 'touch', 2);
+    send('pointermove', 400, 500, 30, 'touch', 1);
+    send('pointerup', 400, 500, 40, 'touch', 1);
+    send('pointerup', 700, 500, 40, 'touch', 2);
+    expect(target.calls).toEqual([['cancel']]);
+    // Claimed while it moves: dropped on its next event, without a tap.
+    claimed.clear();
+    send('pointerdown', 500, 500, 100, 'touch', 3);
+    claimed.add(3);
+    send('pointerup', 500, 500, 120, 'touch', 3);
+    expect(target.calls).toEqual([['cancel'], ['cancel']]);
+    expect(taps).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 // Pointer events of the flip view turned into the tap and drag reports the controller expects:
 // a touch that moves beyond the slop becomes a drag; every touch that ends without becoming one is
-// reported as a cancelled drag first, and then, when it lifted, as a tap.
+// reported as a cancelled drag first, and then, when it lifted, as a tap. A pointer its owner
+// claims (for another gesture, such as a pinch) is dropped as a cancelled drag, with no tap.
 
 import { VelocityTracker } from './velocity_tracker';
 
@@ -35,6 +36,7 @@ export class FlipGestures {
     private readonly _el: HTMLElement,
     private readonly _target: GestureTarget,
     private readonly _onTap?: (x: number, y: number) => void,
+    private readonly _claims: (pointerId: number) => boolean = () => false,
   ) {
     _el.addEventListener('pointerdown', this._down);
     _el.addEventListener('pointermove', this._move);
@@ -59,7 +61,8 @@ export class FlipGestures {
   }
 
   private readonly _down = (e: PointerEvent): void => {
-    if (this._active) return;
+    if (this._active && this._claims(this._active.id)) this._drop();
+    if (this._active || this._claims(e.pointerId)) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const rect = this._el.getBoundingClientRect();
     this._origin = { left: rect.left, top: rect.top };
@@ -85,6 +88,10 @@ export class FlipGestures {
   private readonly _move = (e: PointerEvent): void => {
     const a = this._active;
     if (!a || e.pointerId !== a.id) return;
+    if (this._claims(a.id)) {
+      this._drop();
+      return;
+    }
     const coalesced = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
     for (const c of coalesced.length > 0 ? coalesced : [e]) {
       this._tracker.add(c.timeStamp, c.clientX - this._origin.left, c.clientY - this._origin.top);
@@ -105,6 +112,10 @@ export class FlipGestures {
   private readonly _up = (e: PointerEvent): void => {
     const a = this._active;
     if (!a || e.pointerId !== a.id) return;
+    if (this._claims(a.id)) {
+      this._drop();
+      return;
+    }
     this._active = null;
     if (a.dragging) {
       this._target.handlePanEnd(this._tracker.estimate(e.timeStamp).x);
@@ -123,6 +134,11 @@ export class FlipGestures {
     this._active = null;
     this._target.handlePanCancel();
   };
+
+  private _drop(): void {
+    this._active = null;
+    this._target.handlePanCancel();
+  }
 
   private readonly _preventDefault = (e: Event): void => {
     e.preventDefault();

@@ -14,6 +14,8 @@ export class FlipViewDriver {
   private _height = 0;
   /** Latest tap callback of the owner. */
   onTap: ((x: number, y: number) => void) | undefined;
+  /** Latest pointer claim of the owner: a claimed pointer never turns a page. */
+  claimsPointer: ((pointerId: number) => boolean) | undefined;
 
   constructor(readonly state: FlipController) {}
 
@@ -59,7 +61,12 @@ export class FlipViewDriver {
   /** Starts drawing and taking gestures on `el`; returns the teardown. */
   mount(el: HTMLElement): () => void {
     const removeListener = this.state.addListener(this.draw);
-    const gestures = new FlipGestures(el, this.state, (x, y) => this.onTap?.(x, y));
+    const gestures = new FlipGestures(
+      el,
+      this.state,
+      (x, y) => this.onTap?.(x, y),
+      (id) => this.claimsPointer?.(id) ?? false,
+    );
     const measure = (width: number, height: number) => {
       this.resize(width, height);
       this.draw();

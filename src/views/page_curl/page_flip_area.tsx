@@ -54,6 +54,8 @@ export interface PageFlipAreaProps {
   readonly onTurnStart?: () => void;
   /** A tap on the view, after the flip view has handled it. */
   readonly onTap?: (x: number, y: number) => void;
+  /** True for a pointer another gesture of the owner has taken: it is dropped, never a tap or turn. */
+  readonly claimsPointer?: (pointerId: number) => boolean;
   /** The display's frame clock; read once when the view is created. */
   readonly clock?: FrameClock;
   readonly className?: string;
@@ -156,6 +158,7 @@ export function PageFlipArea(props: PageFlipAreaProps) {
   // Every render hands over the latest configuration and draws the committed slots.
   useLayoutEffect(() => {
     driver.onTap = props.onTap;
+    driver.claimsPointer = props.claimsPointer;
     driver.setAppearance(turnMode, fullscreen);
     state.updateOptions(optionsOf(props));
     driver.draw();
