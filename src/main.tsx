@@ -102,6 +102,7 @@ async function main(): Promise<void> {
         updates: UpdateService.instance,
         usage: UsageService.instance,
         content: ContentSyncService.instance,
+        pdf: PdfService.instance,
       },
     });
   }

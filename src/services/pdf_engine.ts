@@ -5,6 +5,7 @@ import { logFailure } from '../lib/log';
 import type {
   PdfFileSource,
   PdfPageSize,
+  PdfTileRect,
   PdfWorkerPort,
   PdfWorkerReply,
   PdfWorkerRequest,
@@ -12,7 +13,7 @@ import type {
 } from '../platform/pdf/pdf_protocol';
 import type { TimerHandle, Timers } from '../platform/types';
 
-export type { PdfFileSource, PdfPageSize };
+export type { PdfFileSource, PdfPageSize, PdfTileRect };
 
 /** An open document as the engine knows it. */
 export interface PdfEngineDocument {
@@ -30,6 +31,14 @@ export interface PdfEngine {
   open(load: () => Promise<PdfFileSource>): Promise<PdfEngineDocument>;
   /** Draws the whole page into a bitmap of exactly width × height pixels, owned by the caller. */
   render(doc: PdfEngineDocument, pageIndex: number, widthPx: number, heightPx: number): Promise<ImageBitmap>;
+  /** Parts of the page drawn at pageWidth × pageHeight, a bitmap each, owned by the caller. */
+  renderTiles?(
+    doc: PdfEngineDocument,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+  ): Promise<ImageBitmap[]>;
   dispose(doc: PdfEngineDocument): Promise<void>;
 }
 
@@ -167,6 +176,45 @@ export class WorkerPdfEngine implements PdfEngine {
     widthPx: number,
     heightPx: number,
   ): Promise<ImageBitmap> {
+    const reply = await this._renderCall(doc, pageIndex, {
+      op: 'render',
+      id: 0,
+      doc: doc.id,
+      page: pageIndex,
+      width: widthPx,
+      height: heightPx,
+      background: PDF_PAPER_ARGB,
+    });
+    if (!reply.bitmap) throw new Error('the worker sent no bitmap');
+    return reply.bitmap;
+  }
+
+  async renderTiles(
+    doc: PdfEngineDocument,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+  ): Promise<ImageBitmap[]> {
+    const reply = await this._renderCall(doc, pageIndex, {
+      op: 'renderTiles',
+      id: 0,
+      doc: doc.id,
+      page: pageIndex,
+      pageWidth,
+      pageHeight,
+      tiles,
+      background: PDF_PAPER_ARGB,
+    });
+    if (reply.bitmaps?.length !== tiles.length) throw new Error('the worker sent no bitmaps');
+    return [...reply.bitmaps];
+  }
+
+  private async _renderCall(
+    doc: PdfEngineDocument,
+    pageIndex: number,
+    request: PdfWorkerRequest,
+  ): Promise<PdfWorkerSuccess> {
     const entry = this._docs.get(doc.id);
     if (!entry) throw new Error('document is closed');
     const pageKey = `${doc.id}:${pageIndex}`;
@@ -175,21 +223,7 @@ export class WorkerPdfEngine implements PdfEngine {
     entry.lastUsed = this._timers.now();
     try {
       await this._ensureOpen(doc.id, entry);
-      const reply = await this._call(
-        {
-          op: 'render',
-          id: 0,
-          doc: doc.id,
-          page: pageIndex,
-          width: widthPx,
-          height: heightPx,
-          background: PDF_PAPER_ARGB,
-        },
-        [],
-        this._renderTimeoutMs,
-      );
-      if (!reply.bitmap) throw new Error('the worker sent no bitmap');
-      return reply.bitmap;
+      return await this._call(request, [], this._renderTimeoutMs);
     } catch (error) {
       if (error instanceof PdfEngineTimeout) this._stalledPages.add(pageKey);
       throw error;

@@ -9,10 +9,11 @@ import {
   type PdfEngineDocument,
   type PdfFileSource,
   type PdfPageSize,
+  type PdfTileRect,
   WorkerPdfEngine,
 } from './pdf_engine';
 
-export type { PdfPageSize };
+export type { PdfPageSize, PdfTileRect };
 
 export type PdfDocument = Readonly<{
   path: string;
@@ -75,7 +76,10 @@ interface RenderJob {
   readonly priority: PdfRenderPriority;
   readonly order: number;
   readonly options: PdfRenderOptions;
+  /** Parts of the page drawn at width × height instead of the whole page. */
+  readonly tiles?: readonly PdfTileRect[];
   readonly finish: (bitmap: ImageBitmap | null) => void;
+  readonly finishTiles?: (bitmaps: ImageBitmap[] | null) => void;
 }
 
 export class PdfService {
@@ -174,7 +178,7 @@ export class PdfService {
     if (!size || options.signal?.aborted) return null;
     return new Promise((resolve) => {
       // A newer request for a page replaces the older one still waiting.
-      this._dropJobs((job) => job.pending === pending && job.pageIndex === pageIndex);
+      this._dropJobs((job) => job.pending === pending && job.pageIndex === pageIndex && !job.tiles);
       const onAbort = () => this._dropJobs((job) => job === entry);
       const entry: RenderJob = {
         pending,
@@ -189,6 +193,52 @@ export class PdfService {
           options.signal?.removeEventListener('abort', onAbort);
           resolve(bitmap);
         },
+      };
+      options.signal?.addEventListener('abort', onAbort);
+      this._queue.push(entry);
+      this._pump();
+    });
+  }
+
+  /**
+   * Parts of page `pageIndex` of the open `path`, the page drawn at pageWidth × pageHeight device
+   * pixels (a zoomed page's sharp tiles), in one turn of the engine. The bitmaps belong to the
+   * caller. Null as for `render`; tile requests never replace one another (abort them instead).
+   */
+  async renderTiles(
+    path: string,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+    options: PdfRenderOptions = {},
+  ): Promise<ImageBitmap[] | null> {
+    const pending = this._cache.get(path);
+    if (!pending || !this._engine.renderTiles || tiles.length === 0) return null;
+    const doc = await pending;
+    if (!doc || this._cache.get(path) !== pending || options.signal?.aborted) return null;
+    if (!Number.isInteger(pageIndex) || !doc.pages[pageIndex]) return null;
+    const w = Math.round(pageWidth);
+    const h = Math.round(pageHeight);
+    if (!(w >= 1 && h >= 1)) return null;
+    return new Promise((resolve) => {
+      const onAbort = () => this._dropJobs((job) => job === entry);
+      const done = (bitmaps: ImageBitmap[] | null) => {
+        options.signal?.removeEventListener('abort', onAbort);
+        resolve(bitmaps);
+      };
+      const entry: RenderJob = {
+        pending,
+        doc,
+        pageIndex,
+        width: w,
+        height: h,
+        priority: options.priority ?? 'visible',
+        order: this._order++,
+        options,
+        tiles,
+        finish: () => done(null),
+        finishTiles: done,
       };
       options.signal?.addEventListener('abort', onAbort);
       this._queue.push(entry);
@@ -241,6 +291,10 @@ export class PdfService {
     if (!job) return;
     this._rendering = true;
     job.options.onStart?.();
+    if (job.tiles && job.finishTiles) {
+      this._pumpTiles(job, job.tiles, job.finishTiles);
+      return;
+    }
     this._engine
       .render(job.doc.handle, job.pageIndex, job.width, job.height)
       .then(
@@ -255,6 +309,33 @@ export class PdfService {
         (error: unknown) => {
           logFailure(`PDF 渲染失败(${job.doc.path})：`, error);
           job.finish(null);
+        },
+      )
+      .finally(() => {
+        this._rendering = false;
+        this._pump();
+      });
+  }
+
+  private _pumpTiles(
+    job: RenderJob,
+    tiles: readonly PdfTileRect[],
+    finish: (bitmaps: ImageBitmap[] | null) => void,
+  ): void {
+    const render = this._engine.renderTiles!.bind(this._engine);
+    render(job.doc.handle, job.pageIndex, job.width, job.height, tiles)
+      .then(
+        (bitmaps) => {
+          if (this._cache.get(job.doc.path) === job.pending) {
+            finish(bitmaps);
+          } else {
+            for (const bitmap of bitmaps) bitmap.close();
+            finish(null);
+          }
+        },
+        (error: unknown) => {
+          logFailure(`PDF 渲染失败(${job.doc.path})：`, error);
+          finish(null);
         },
       )
       .finally(() => {

@@ -30,6 +30,7 @@ import {
 import { ReaderSession } from './reader_session';
 import { useLeaveWhenGone } from './use_leave_when_gone';
 import { useReadingReport } from './use_reading_report';
+import { ReaderZoomLayer, useReaderZoom } from './reader_zoom';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {
@@ -59,6 +60,8 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const size = useElementSize(root);
   const _flipKey = useRef<FlipController>(null);
   const { timers } = usePlatform();
+  const flipBox = useRef<HTMLDivElement>(null);
+  const flipSize = useElementSize(flipBox);
   const [session] = useState(
     () => new ReaderSession(timers, SettingsService.instance, () => _flipKey.current),
   );
@@ -72,6 +75,8 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   }, [session]);
 
   useEffect(() => session.setCovered(!isCurrent), [session, isCurrent]);
+  const zoom = useReaderZoom(_flipKey, settings.readerZoomEnabled, session, book);
+  const claimsPointer = useCallback((id: number) => zoom.claims(id), [zoom]);
 
   // Layout decisions, taken again on every build.
   const single = BookService.resolveSinglePage(settings.pageLayout, size);
@@ -83,8 +88,15 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   const onChanged = (spread: number) => session.onChanged(spread, count);
   const onEdge = useCallback((direction: 'forward' | 'backward') => session.onEdge(direction), [session]);
 
-  const prev = useCallback(() => _flipKey.current?.prev({ queueIfBusy: true }), []);
-  const next = useCallback(() => _flipKey.current?.next({ queueIfBusy: true }), []);
+  // Zoomed in, the arrows first return to 1×.
+  const prev = useCallback(() => {
+    zoom.reset();
+    _flipKey.current?.prev({ queueIfBusy: true });
+  }, [zoom]);
+  const next = useCallback(() => {
+    zoom.reset();
+    _flipKey.current?.next({ queueIfBusy: true });
+  }, [zoom]);
   const { pop, push } = navigator;
   const onBack = useCallback(() => pop(), [pop]);
   useLeaveWhenGone(book, isCurrent, onBack);
@@ -127,21 +139,32 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
       onPointerUpCapture={session._scheduleQuiet}
       onPointerCancelCapture={session._scheduleQuiet}
     >
-      <div className="reader-flip" style={_fullscreen ? fullscreenFlipStyle : framedFlipStyle}>
+      <div ref={flipBox} className="reader-flip" style={_fullscreen ? fullscreenFlipStyle : framedFlipStyle}>
         {size.width > 0 && size.height > 0 && (
-          <PageFlipArea
-            ref={_flipKey}
-            pageCount={book.totalPages}
-            pageBuilder={_buildPage}
-            blankPage={blankPage}
-            turnMode={settings.pageTurnMode}
-            duration={duration}
-            singlePage={single}
-            fullscreen={_fullscreen}
-            onChanged={onChanged}
-            onEdge={onEdge}
-            onTurnStart={playPageStart}
-          />
+          <ReaderZoomLayer
+            zoom={zoom}
+            book={book}
+            spread={session.current}
+            single={single}
+            width={flipSize.width}
+            height={flipSize.height}
+            controlsBottom={_fullscreen ? 24 : 8}
+          >
+            <PageFlipArea
+              ref={_flipKey}
+              pageCount={book.totalPages}
+              pageBuilder={_buildPage}
+              blankPage={blankPage}
+              turnMode={settings.pageTurnMode}
+              duration={duration}
+              singlePage={single}
+              fullscreen={_fullscreen}
+              onChanged={onChanged}
+              onEdge={onEdge}
+              onTurnStart={playPageStart}
+              claimsPointer={claimsPointer}
+            />
+          </ReaderZoomLayer>
         )}
       </div>
       {_fullscreen ? (

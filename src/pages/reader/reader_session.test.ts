@@ -191,6 +191,25 @@ describe('auto flip', () => {
   });
 });
 
+test('while zoomed neither auto flip nor dimming acts; back at 1× both start afresh', () => {
+  const r = openReader({ pages: 20, single: true, settings: { autoFlip: true, autoFlipInterval: 2 } });
+  r.timers.advance(1500);
+  r.session.setZoomed(true);
+  expect(r.session.autoFlipping).toBe(false);
+  r.session._scheduleQuiet();
+  r.settings.update('loop', true);
+  r.timers.advance(30_000);
+  expect(r.flip.spread).toBe(0);
+  expect(r.session.quiet).toBe(false);
+  r.session.setZoomed(false);
+  r.timers.advance(1999);
+  expect(r.flip.turning).toBe(false);
+  r.timers.advance(1);
+  expect(r.flip.turning).toBe(true);
+  r.timers.advance(4000);
+  expect(r.session.quiet).toBe(true);
+});
+
 test('closing cancels every timer; what arrives later does nothing', () => {
   const r = openReader({ pages: 7, settings: { autoFlip: true, autoFlipInterval: 2 } });
   r.flip.next();

@@ -40,6 +40,7 @@ export class ReaderSession extends Notifier {
   private _hintTimer: TimerHandle | null = null;
   private _shown = false;
   private _covered = false;
+  private _zoomed = false;
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -95,6 +96,22 @@ export class ReaderSession extends Notifier {
     this._covered = covered;
   }
 
+  /**
+   * The page is zoomed in: auto flip and dimming wait. Back at 1× both start afresh (a whole
+   * interval before the next turn, the full delay before dimming).
+   */
+  setZoomed(zoomed: boolean): void {
+    if (zoomed === this._zoomed) return;
+    this._zoomed = zoomed;
+    if (zoomed) {
+      this._cancelAuto();
+      this._wake();
+    } else if (this._shown) {
+      this._syncAutoFlip();
+      this._scheduleQuiet();
+    }
+  }
+
   /** The flip view's `onChanged`; `count` is the page or spread count of the current layout. */
   onChanged(spread: number, count: number): void {
     if (!this._shown) return;
@@ -121,6 +138,7 @@ export class ReaderSession extends Notifier {
   /** A finger lifted (or its touch was cancelled): dim after the delay. */
   readonly _scheduleQuiet = (): void => {
     this._cancelQuiet();
+    if (this._zoomed) return;
     this._quietTimer = this._timers.setTimeout(() => {
       this._quietTimer = null;
       if (!this._shown) return;
@@ -145,7 +163,7 @@ export class ReaderSession extends Notifier {
   // Runs on every settings notification: any change restarts the interval.
   private readonly _syncAutoFlip = (): void => {
     this._cancelAuto();
-    if (!this._shown || !this._settings.autoFlip) return;
+    if (!this._shown || this._zoomed || !this._settings.autoFlip) return;
     this._autoTimer = this._timers.setInterval(
       this._autoTick,
       autoFlipPeriodMs(this._settings.autoFlipInterval),

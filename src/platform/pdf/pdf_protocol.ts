@@ -12,6 +12,14 @@ export interface PdfPageSize {
  */
 export type PdfFileSource = ArrayBuffer | { readonly url: string };
 
+/** A rectangle of a page drawn at some size, in pixels of that drawing. */
+export interface PdfTileRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export type PdfWorkerRequest =
   | { readonly op: 'init'; readonly id: number; readonly fontUrl: string | null }
   | {
@@ -31,6 +39,17 @@ export type PdfWorkerRequest =
       readonly height: number;
       readonly background: number;
     }
+  | {
+      /** Parts of a page drawn at pageWidth × pageHeight, each into a bitmap of its own. */
+      readonly op: 'renderTiles';
+      readonly id: number;
+      readonly doc: number;
+      readonly page: number;
+      readonly pageWidth: number;
+      readonly pageHeight: number;
+      readonly tiles: readonly PdfTileRect[];
+      readonly background: number;
+    }
   | { readonly op: 'close'; readonly id: number; readonly doc: number };
 
 export interface PdfWorkerSuccess {
@@ -40,6 +59,8 @@ export interface PdfWorkerSuccess {
   /** Answer to a reopening. */
   readonly pageCount?: number;
   readonly bitmap?: ImageBitmap;
+  /** Answer to `renderTiles`, in the order asked. */
+  readonly bitmaps?: readonly ImageBitmap[];
 }
 
 export interface PdfWorkerFailure {

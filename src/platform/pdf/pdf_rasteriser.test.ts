@@ -88,6 +88,31 @@ describe('PdfiumRasteriser.render', () => {
   });
 });
 
+describe('PdfiumRasteriser.tilePixels', () => {
+  it('draws each rectangle exactly as that part of the whole page at the same size', async () => {
+    const engine = new PdfiumRasteriser(m);
+    // A red square at (4..8, 2..6) pt from the top left of a 20 × 10 pt page, drawn at 3×.
+    engine.open(1, onePage(20, 10, '1 0 0 rg 4 4 4 4 re f 0 0 1 rg 14 0 6 3 re f'));
+    const whole = await engine.render(1, 0, 60, 30, 0xffffffff);
+    const tiles = [
+      { x: 0, y: 0, width: 32, height: 16 },
+      { x: 32, y: 0, width: 28, height: 16 },
+      { x: 10, y: 14, width: 50, height: 16 },
+    ];
+    const parts = await engine.tilePixels(1, 0, 60, 30, tiles, 0xffffffff);
+    engine.close(1);
+    for (const [i, tile] of tiles.entries()) {
+      for (let y = 0; y < tile.height; y++) {
+        for (let x = 0; x < tile.width; x++) {
+          expect(rgbaAt(parts[i]!, tile.width, x, y)).toEqual(rgbaAt(whole, 60, tile.x + x, tile.y + y));
+        }
+      }
+    }
+    // The tile really holds a part of the drawing, not plain paper.
+    expect(rgbaAt(parts[0]!, 32, 18, 9)).toEqual([255, 0, 0, 255]);
+  });
+});
+
 describe('the warm-up document', () => {
   // A 16 × 16 JPEG as Chromium's canvas encodes them (the worker makes its photo that way).
   const jpeg = Buffer.from(JPEG_16, 'base64');

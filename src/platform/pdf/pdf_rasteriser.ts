@@ -2,7 +2,7 @@
 // and a fallback font for CJK text whose font is not embedded.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import type { PdfPageSize } from './pdf_protocol';
+import type { PdfPageSize, PdfTileRect } from './pdf_protocol';
 
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
@@ -121,6 +121,64 @@ export class PdfiumRasteriser {
     );
   }
 
+  /**
+   * Rectangles of the page drawn at pageWidth × pageHeight, each into a bitmap of its own size.
+   * The page is loaded once for all of them, so its content and pictures are decoded once.
+   */
+  renderTiles(
+    id: number,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+    background: number,
+  ): Promise<ImageBitmap[]> {
+    return this._tiles(id, pageIndex, pageWidth, pageHeight, tiles, background, (pixels, tile) =>
+      createImageBitmap(new ImageData(pixels, tile.width, tile.height)),
+    );
+  }
+
+  /** As `renderTiles`, with RGBA copies of the pixels. */
+  tilePixels(
+    id: number,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+    background: number,
+  ): Promise<Uint8ClampedArray<ArrayBuffer>[]> {
+    return this._tiles(id, pageIndex, pageWidth, pageHeight, tiles, background, async (p) => p.slice());
+  }
+
+  private async _tiles<T>(
+    id: number,
+    pageIndex: number,
+    pageWidth: number,
+    pageHeight: number,
+    tiles: readonly PdfTileRect[],
+    background: number,
+    use: (pixels: Uint8ClampedArray<ArrayBuffer>, tile: PdfTileRect) => Promise<T>,
+  ): Promise<T[]> {
+    const m = this._m;
+    const doc = this._docs.get(id);
+    if (!doc) throw new Error('document is not open');
+    const page = m.FPDF_LoadPage(doc.handle, pageIndex);
+    if (!page) throw new Error(`page ${pageIndex + 1} could not be loaded`);
+    const done: T[] = [];
+    try {
+      for (const tile of tiles) {
+        done.push(await this._drawPart(page, tile, pageWidth, pageHeight, background, (p) => use(p, tile)));
+      }
+      return done;
+    } catch (error) {
+      for (const item of done)
+        if (typeof ImageBitmap !== 'undefined' && item instanceof ImageBitmap) item.close();
+      throw error;
+    } finally {
+      m.FPDF_ClosePage(page);
+    }
+  }
+
   /** RGBA pixels of the page drawn over `background` (ARGB), exactly width × height, as a copy. */
   render(
     id: number,
@@ -165,6 +223,24 @@ export class PdfiumRasteriser {
     if (!doc) throw new Error('document is not open');
     const page = m.FPDF_LoadPage(doc.handle, pageIndex);
     if (!page) throw new Error(`page ${pageIndex + 1} could not be loaded`);
+    try {
+      return await this._drawPart(page, { x: 0, y: 0, width, height }, width, height, background, use);
+    } finally {
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  /** The part `tile` of a loaded page drawn at pageWidth × pageHeight, handed to `use` as RGBA. */
+  private async _drawPart<T>(
+    page: number,
+    tile: PdfTileRect,
+    pageWidth: number,
+    pageHeight: number,
+    background: number,
+    use: (pixels: Uint8ClampedArray<ArrayBuffer>) => Promise<T>,
+  ): Promise<T> {
+    const m = this._m;
+    const { width, height } = tile;
     const bitmap = m.FPDFBitmap_CreateEx(width, height, FPDFBITMAP_BGRA, 0, 0);
     try {
       if (!bitmap) throw new Error(`no memory for a ${width}×${height} bitmap`);
@@ -172,7 +248,8 @@ export class PdfiumRasteriser {
       // swap red and blue so the paper comes out right.
       const swapped = (background & 0xff00ff00) | ((background & 0xff) << 16) | ((background >>> 16) & 0xff);
       m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, swapped >>> 0);
-      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
+      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+      m.FPDF_RenderPageBitmap(bitmap, page, -tile.x, -tile.y, pageWidth, pageHeight, 0, flags);
       const start = m.FPDFBitmap_GetBuffer(bitmap);
       const stride = m.FPDFBitmap_GetStride(bitmap);
       const heap = m.pdfium.HEAPU8;
@@ -186,7 +263,6 @@ export class PdfiumRasteriser {
       return await use(pixels);
     } finally {
       if (bitmap) m.FPDFBitmap_Destroy(bitmap);
-      m.FPDF_ClosePage(page);
     }
   }
 

@@ -40,7 +40,7 @@ scope.onmessage = (event) => {
 async function handle(request: PdfWorkerRequest): Promise<void> {
   try {
     const reply = await answer(request);
-    scope.postMessage(reply, reply.bitmap ? [reply.bitmap] : []);
+    scope.postMessage(reply, reply.bitmap ? [reply.bitmap] : [...(reply.bitmaps ?? [])]);
   } catch (error) {
     // A trap or abort inside WebAssembly leaves the module's memory in an unknown state.
     const fatal = error instanceof WebAssembly.RuntimeError || /^Aborted/.test(errorText(error));
@@ -64,6 +64,11 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
       const { doc, page, width, height, background } = request;
       const bitmap = await engine.renderBitmap(doc, page, width, height, background);
       return { id: request.id, ok: true, bitmap };
+    }
+    case 'renderTiles': {
+      const { doc, page, pageWidth, pageHeight, tiles, background } = request;
+      const bitmaps = await engine.renderTiles(doc, page, pageWidth, pageHeight, tiles, background);
+      return { id: request.id, ok: true, bitmaps };
     }
     case 'close':
       engine.close(request.doc);

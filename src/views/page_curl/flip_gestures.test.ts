@@ -108,7 +108,12 @@ describe('FlipGestures', () => {
   it('drops a pointer its owner claims as a cancelled drag, and never takes a claimed one', () => {
     gestures.dispose();
     const claimed = new Set<number>();
-    gestures = new FlipGestures(el, target, (x, y) => taps.push([x, y]), (id) => claimed.has(id));
+    gestures = new FlipGestures(
+      el,
+      target,
+      (x, y) => taps.push([x, y]),
+      (id) => claimed.has(id),
+    );
     // A second finger comes down and the owner takes both (a pinch): the first is dropped at once.
     send('pointerdown', 500, 500, 0, 'touch', 1);
     claimed.add(1).add(2);
