@@ -7,15 +7,18 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { importCorpusFile, waitForApp } from './support/app';
+import { importBytes, importCorpusFile, waitForApp } from './support/app';
 import { SHOTS } from './support/books_admin';
 import { launchBrowser, kioskContext } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
+import { longPdf } from './support/long_pdf';
 import { Fingers } from './support/touch';
 
 const START = new Date('2025-05-01T09:00:00');
 const PDF_BOOK = '缩放测试PDF';
 const PICTURE_BOOK = '缩放测试图册';
+const LONG_BOOK = '长目录';
+const LONG_PAGES = 2340;
 
 const READING = {
   pageLayout: 'double',
@@ -51,12 +54,14 @@ interface Handle {
 let host: RunningTestHost;
 let browser: Browser;
 let pdfPath: string;
+let longPath: string;
 let pictures: string[];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [host, browser] = await Promise.all([startHost(), launchBrowser()]);
   pdfPath = await importCorpusFile(host.url, 'pdf/text-tracemonkey-14p.pdf', 'books');
+  longPath = await importBytes(host.url, longPdf(LONG_PAGES), 'books', 'long-catalogue.pdf');
   pictures = [];
   for (const name of ['photo-landscape-1800x1200.jpg', 'photo-lossy-1024x772.webp', 'photo-hopper-128.png']) {
     pictures.push(await importCorpusFile(host.url, `images/${name}`, 'books'));
@@ -84,12 +89,14 @@ async function openBook(
   await page.goto(host.url);
   await waitForApp(page);
   await page.evaluate(
-    async ({ values, pdf, images, pdfTitle, pictureTitle }) => {
+    async ({ values, pdf, images, pdfTitle, pictureTitle, long, longTitle }) => {
       const { settings, books } = (window as unknown as { __leafora: Handle }).__leafora;
       settings.updateAll(values);
       await books.load();
       if (!books.books.some((b) => b.title === pdfTitle))
         await books.addPdfBook(pdfTitle, '', '测试', pdf, null);
+      if (!books.books.some((b) => b.title === longTitle))
+        await books.addPdfBook(longTitle, '', '测试', long, null);
       if (!books.books.some((b) => b.title === pictureTitle))
         await books.addImageBook(pictureTitle, '', '测试', images, null);
     },
@@ -99,6 +106,8 @@ async function openBook(
       images: pictures,
       pdfTitle: PDF_BOOK,
       pictureTitle: PICTURE_BOOK,
+      long: longPath,
+      longTitle: LONG_BOOK,
     },
   );
   await page.clock.runFor(2500);
@@ -380,5 +389,65 @@ describe('reader zoom', () => {
     expect(sharp).toBeGreaterThan(blurred * 1.3);
     expect(Math.abs(shown - sharp)).toBeLessThan(Math.abs(shown - blurred));
     expect(shown).toBeGreaterThan(sharp * 0.85);
+  });
+});
+
+describe('page slider', () => {
+  test('a tap on the counter opens it; dragging shows thumbnails; release jumps; "返回" closes', async () => {
+    const page = await openBook(LONG_BOOK);
+    await expect.poll(() => counter(page).textContent()).toBe('第 1 / 1170 组');
+    await counter(page).click();
+    const track = reader(page).locator('.reader-slider-track');
+    await track.waitFor();
+    const box = await track.boundingBox();
+    if (!box) throw new Error('no track');
+    const y = box.y + box.height / 2;
+    const f = await Fingers.on(page);
+    await f.down(box.x + 2, y);
+    // Far along: spread 750 of 1170 (pages 1499 and 1500), stopping there.
+    const target = 749;
+    const x = box.x + (box.width * target) / 1169;
+    await f.glide({ x: box.x + 2, y }, { x, y }, 20, 16);
+    const bubble = reader(page).locator('.reader-slider-bubble');
+    await expect
+      .poll(() => bubble.locator('.reader-slider-bubble-label').textContent())
+      .toBe('第 750 / 1170 组');
+    await expect.poll(() => bubble.locator('[data-thumb]').count(), { timeout: 10_000 }).toBe(2);
+    expect(
+      await bubble.locator('[data-thumb]').evaluateAll((els) => els.map((e) => e.getAttribute('data-thumb'))),
+    ).toEqual(['1499', '1500']);
+    await shot(page, 'reader-slider-drag.png');
+    await f.up(16);
+    await expect.poll(() => counter(page).count()).toBe(0);
+    await expect
+      .poll(() => reader(page).locator('.reader-slider-label').textContent())
+      .toBe('第 750 / 1170 组');
+    // The spread's pages are drawn: their PDF page views show pages 1499 and 1500.
+    await expect
+      .poll(
+        () =>
+          reader(page)
+            .locator('[data-pdf-page="1499"][data-state="shown"], [data-pdf-page="1500"][data-state="shown"]')
+            .count(),
+        { timeout: 10_000 },
+      )
+      .toBe(2);
+    await shot(page, 'reader-slider-jumped.png');
+    await button(page, '返回').click();
+    await expect.poll(() => counter(page).textContent()).toBe('第 750 / 1170 组');
+
+    // Opened again, a tap outside closes it without a jump.
+    await counter(page).click();
+    await track.waitFor();
+    await reader(page)
+      .locator('.reader-slider-backdrop')
+      .click({ position: { x: 400, y: 300 } });
+    await expect.poll(() => counter(page).textContent()).toBe('第 750 / 1170 组');
+    expect(await track.count()).toBe(0);
+  });
+
+  test('short books keep a plain counter', async () => {
+    const page = await openBook(PDF_BOOK);
+    expect(await reader(page).locator('.reader-counter-button').count()).toBe(0);
   });
 });

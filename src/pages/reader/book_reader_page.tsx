@@ -31,6 +31,8 @@ import { ReaderSession } from './reader_session';
 import { useLeaveWhenGone } from './use_leave_when_gone';
 import { useReadingReport } from './use_reading_report';
 import { ReaderZoomLayer, useReaderZoom } from './reader_zoom';
+import { PageSlider } from './page_slider';
+import { usePageSlider } from './reader_slider';
 import './book_reader_page.css';
 
 export interface BookReaderPageProps {
@@ -97,6 +99,16 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
     zoom.reset();
     _flipKey.current?.next({ queueIfBusy: true });
   }, [zoom]);
+  const slider = usePageSlider({
+    book,
+    count,
+    single,
+    session,
+    zoom,
+    flipKey: _flipKey,
+    flipBox,
+    playPageStart,
+  });
   const { pop, push } = navigator;
   const onBack = useCallback(() => pop(), [pop]);
   useLeaveWhenGone(book, isCurrent, onBack);
@@ -184,13 +196,23 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
               onOpenSettings={onOpenSettings}
             />
           </div>
-          <div className="reader-tools reader-bottom-slot" data-quiet={quietFlag} style={toolsStyle}>
-            <BottomBar
-              counter={settings.showPageNumber ? counterText(session.current, count, single) : null}
-              onPrev={prev}
-              onNext={next}
-            />
-          </div>
+          {!slider.model.isOpen && (
+            <div className="reader-tools reader-bottom-slot" data-quiet={quietFlag} style={toolsStyle}>
+              <BottomBar
+                counter={settings.showPageNumber ? counterText(session.current, count, single) : null}
+                onPrev={prev}
+                onNext={next}
+                onCounter={slider.onCounter}
+              />
+            </div>
+          )}
+          <PageSlider
+            model={slider.model}
+            book={book}
+            label={slider.label}
+            onJump={slider.jump}
+            bottom={18}
+          />
         </>
       )}
       <HintPill text={session.hint} icon={session.hintIcon} bottom={_fullscreen ? 40 : 120} />

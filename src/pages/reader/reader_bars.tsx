@@ -51,18 +51,28 @@ export interface BottomBarProps {
   readonly counter: string | null;
   readonly onPrev: () => void;
   readonly onNext: () => void;
+  /** A tap on the counter (the page slider of long books); none: the counter takes no taps. */
+  readonly onCounter?: () => void;
 }
 
-export const BottomBar = memo(function BottomBar({ counter, onPrev, onNext }: BottomBarProps) {
+export const BottomBar = memo(function BottomBar({ counter, onPrev, onNext, onCounter }: BottomBarProps) {
+  const text =
+    counter === null ? null : (
+      <div className="reader-counter" role="status" style={{ color: slotCss('fgSoft') }}>
+        {counter}
+      </div>
+    );
   return (
     <div className="reader-bottom-bar">
       <ThinIconButton icon={ChevronLeftIcon} action={onPrev} tooltip="上一页" />
-      {counter === null ? (
+      {text === null ? (
         <div className="reader-counter-gap" />
+      ) : onCounter ? (
+        <button type="button" className="reader-counter-button" onClick={onCounter}>
+          {text}
+        </button>
       ) : (
-        <div className="reader-counter" role="status" style={{ color: slotCss('fgSoft') }}>
-          {counter}
-        </div>
+        text
       )}
       <ThinIconButton icon={ChevronRightIcon} action={onNext} tooltip="下一页" />
     </div>

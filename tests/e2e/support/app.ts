@@ -100,13 +100,22 @@ export async function importCorpusFile(
   name?: string,
 ): Promise<string> {
   const body = await readFile(path.join(ROOT, 'tests', 'corpus', corpusPath));
-  const fileName = name ?? path.basename(corpusPath);
+  return importBytes(hostUrl, body, kind, name ?? path.basename(corpusPath));
+}
+
+/** Imports bytes made by a test through the host's import route; returns the stored path. */
+export async function importBytes(
+  hostUrl: string,
+  body: Uint8Array<ArrayBuffer>,
+  kind: string,
+  fileName: string,
+): Promise<string> {
   const reply = await fetch(`${hostUrl}api/import?kind=${kind}&name=${encodeURIComponent(fileName)}`, {
     method: 'PUT',
     headers: { 'x-leafora': '1' },
     body,
   });
-  if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
+  if (reply.status !== 200) throw new Error(`import of ${fileName} answered ${reply.status}`);
   return ((await reply.json()) as { path: string }).path;
 }
 
