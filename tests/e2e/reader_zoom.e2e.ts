@@ -392,6 +392,70 @@ describe('reader zoom', () => {
   });
 });
 
+describe('reader zoom in other layouts', () => {
+  test.each([
+    ['portrait, one page, fade', { width: 1080, height: 1920 }, { pageLayout: 'auto', pageTurnMode: 'fade' }],
+    [
+      'landscape full screen, slide',
+      { width: 1920, height: 1080 },
+      { readingFullscreen: true, pageTurnMode: 'slide' },
+    ],
+  ])(
+    'a picture book %s: zooms, pans, turns by the arrows and leaves at 1×',
+    async (name, viewport, settings) => {
+      const page = await openBook(PICTURE_BOOK, settings, viewport);
+      const box = await viewportBox(page);
+      await pinch(page, box.x + box.width * 0.45, box.y + box.height * 0.4, 150, 450);
+      await settle(page);
+      expect((await zoomOf(page)).scale).toBeCloseTo(3, 2);
+      // The layer is gone once it settles, so the browser draws the picture at the zoomed scale.
+      expect(
+        await reader(page)
+          .locator('.zoom-content')
+          .evaluate((el) => el.style.willChange),
+      ).toBe('');
+      await shot(page, `reader-zoom-picture-${viewport.width}x${viewport.height}.png`);
+      await tap(page, box.x + box.width * 0.9, box.y + box.height * 0.5);
+      await settle(page);
+      expect((await zoomOf(page)).scale).toBeCloseTo(3, 2);
+      if (settings.readingFullscreen) {
+        // No bars in full screen: "还原" returns to 1×, then a tap turns.
+        await button(page, '还原').click();
+        await settle(page);
+        expect((await zoomOf(page)).scale).toBe(1);
+        await tap(page, box.x + box.width * 0.9, box.y + box.height * 0.5);
+        await settle(page);
+        // A new size (out of full screen) starts from the whole spread.
+        await pinch(page, box.x + box.width / 2, box.y + box.height / 2, 200, 400);
+        await settle(page);
+        await button(page, '退出全屏').click();
+        await settle(page);
+        expect((await zoomOf(page)).scale).toBe(1);
+        const framed = await viewportBox(page);
+        await pinch(page, framed.x + framed.width / 2, framed.y + framed.height / 2, 200, 400);
+        await settle(page);
+      } else {
+        expect(await counter(page).textContent()).toBe('第 1 / 3 页');
+        await button(page, '下一页').click();
+        await settle(page);
+        expect((await zoomOf(page)).scale).toBe(1);
+        expect(await counter(page).textContent()).toBe('第 2 / 3 页');
+        await pinch(page, box.x + box.width / 2, box.y + box.height / 2, 200, 400);
+        await settle(page);
+      }
+      expect((await zoomOf(page)).scale).toBeGreaterThan(1);
+      // Leaving the reader and coming back: the book opens at 1×.
+      await button(page, '返回首页').click();
+      await page.clock.runFor(1000);
+      const cover = page.locator(`button[data-book-id][aria-label^="${PICTURE_BOOK}，"]`).first();
+      await cover.click();
+      await page.clock.runFor(1000);
+      expect((await zoomOf(page)).scale).toBe(1);
+      expect(await reader(page).locator('.zoom-viewport[data-zoomed]').count()).toBe(0);
+    },
+  );
+});
+
 describe('page slider', () => {
   test('a tap on the counter opens it; dragging shows thumbnails; release jumps; "返回" closes', async () => {
     const page = await openBook(LONG_BOOK);
