@@ -151,6 +151,15 @@ export const modules: readonly BenchModule[] = [
       ),
   },
   {
+    name: 'reader-zoom',
+    needsBuild: true,
+    limitMs: 10 * 60_000,
+    run: async (quick) =>
+      (await import('./reader_zoom_bench')).runReaderZoomBench(
+        quick ? { pinches: 2, sharpRuns: 3, sliderStops: 3 } : {},
+      ),
+  },
+  {
     name: 'screensaver',
     needsBuild: true,
     limitMs: 8 * 60_000,

@@ -402,7 +402,7 @@ describe('reader zoom in other layouts', () => {
     ],
   ])(
     'a picture book %s: zooms, pans, turns by the arrows and leaves at 1×',
-    async (name, viewport, settings) => {
+    async (_name, viewport, settings: Record<string, unknown>) => {
       const page = await openBook(PICTURE_BOOK, settings, viewport);
       const box = await viewportBox(page);
       await pinch(page, box.x + box.width * 0.45, box.y + box.height * 0.4, 150, 450);

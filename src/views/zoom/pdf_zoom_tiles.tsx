@@ -54,7 +54,8 @@ function bitmapOf(doc: PdfDocument, page: ZoomPage, dpr: number) {
 
 function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.remove();
-  // A zero-sized canvas gives its pixels back at once.
+  // The canvas owns the bitmap handed to it; giving it none frees those pixels at once.
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
   canvas.width = 0;
   canvas.height = 0;
 }
@@ -171,6 +172,7 @@ export const PdfZoomTiles = memo(function PdfZoomTiles({ controller, path, pages
               canvas.className = 'zoom-tile';
               canvas.style.position = 'absolute';
               canvas.dataset.tile = p.key;
+              canvas.dataset.bytes = String(p.tile.width * p.tile.height * 4);
               const context = canvas.getContext('bitmaprenderer');
               if (context) context.transferFromImageBitmap(bitmap);
               else bitmap.close();
