@@ -311,4 +311,36 @@ describe('rendering', () => {
     expect(await next).not.toBeNull();
     expect(log).toEqual(['PDF 渲染失败(/lib/book.pdf)：PDF engine gave no answer']);
   });
+
+  it('draws tiles of a page in one turn of the engine, queued with the pages; tiles never replace each other', async () => {
+    await pdf.open('/lib/book.pdf');
+    const busy = pdf.render('/lib/book.pdf', 0, 100, 100, 1);
+    const tiles = [
+      { x: 0, y: 0, width: 512, height: 512 },
+      { x: 512, y: 0, width: 200, height: 512 },
+    ];
+    const first = pdf.renderTiles('/lib/book.pdf', 1, 712.4, 1024, tiles);
+    const second = pdf.renderTiles('/lib/book.pdf', 1, 712.4, 1024, tiles.slice(0, 1));
+    const controller = new AbortController();
+    const dropped = pdf.renderTiles('/lib/book.pdf', 1, 712, 1024, tiles, { signal: controller.signal });
+    await settle();
+    controller.abort();
+    expect(await dropped).toBeNull();
+    engine.renders[0]!.finish();
+    await busy;
+    await settle();
+    // Newest visible first; none of the tile requests was dropped by another.
+    engine.renders[1]!.finish();
+    await settle();
+    engine.renders[2]!.finish();
+    expect(engine.maxInFlight).toBe(1);
+    expect(engine.renders.slice(1).map((r) => [r.page, r.width, r.height, r.tiles?.length])).toEqual([
+      [1, 712, 1024, 1],
+      [1, 712, 1024, 2],
+    ]);
+    expect((await first)?.map((b) => b.width)).toEqual([512, 200]);
+    expect(await second).toHaveLength(1);
+    expect(await pdf.renderTiles('/lib/book.pdf', 5, 100, 100, tiles)).toBeNull();
+    expect(await pdf.renderTiles('/lib/book.pdf', 1, 100, 100, [])).toBeNull();
+  });
 });

@@ -456,6 +456,21 @@ describe('reader zoom in other layouts', () => {
   );
 });
 
+test('a text page zoomed is laid out again by the browser at the zoomed scale', async () => {
+  const page = await openBook('青铜有声');
+  const box = await viewportBox(page);
+  await pinch(page, box.x + box.width * 0.3, box.y + box.height * 0.35, 150, 375);
+  await settle(page);
+  expect((await zoomOf(page)).scale).toBeCloseTo(2.5, 2);
+  // No layer of its own once settled: the text is rasterised at 2.5×, not a 1× bitmap scaled.
+  expect(
+    await reader(page)
+      .locator('.zoom-content')
+      .evaluate((el) => getComputedStyle(el).willChange),
+  ).toBe('auto');
+  await shot(page, 'reader-zoom-text-2.5x.png');
+});
+
 describe('page slider', () => {
   test('a tap on the counter opens it; dragging shows thumbnails; release jumps; "返回" closes', async () => {
     const page = await openBook(LONG_BOOK);

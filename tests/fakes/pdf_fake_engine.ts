@@ -1,7 +1,7 @@
 // A scripted PdfEngine for unit tests: documents are described by their bytes as text,
 // "pages:612x792,200x200" opens with those pages and anything else fails with that text.
 
-import type { PdfEngine, PdfEngineDocument, PdfPageSize } from '../../src/services/pdf_engine';
+import type { PdfEngine, PdfEngineDocument, PdfPageSize, PdfTileRect } from '../../src/services/pdf_engine';
 
 export class FakeBitmap implements ImageBitmap {
   closed = false;
@@ -24,6 +24,9 @@ export interface FakeRender {
   /** Finishes the render with a bitmap, or with a failure when given an error. */
   finish(error?: Error): void;
   readonly bitmap: FakeBitmap;
+  /** For a render of tiles: the rectangles, and a bitmap for each. */
+  readonly tiles?: readonly PdfTileRect[];
+  readonly tileBitmaps?: readonly FakeBitmap[];
 }
 
 export class FakePdfEngine implements PdfEngine {
@@ -83,6 +86,34 @@ export class FakePdfEngine implements PdfEngine {
           this.inFlight--;
           if (error) reject(error);
           else resolve(bitmap);
+        },
+      });
+    });
+  }
+
+  renderTiles(
+    doc: PdfEngineDocument,
+    page: number,
+    width: number,
+    height: number,
+    tiles: readonly PdfTileRect[],
+  ): Promise<ImageBitmap[]> {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    return new Promise((resolve, reject) => {
+      const tileBitmaps = tiles.map((t) => new FakeBitmap(t.width, t.height));
+      this.renders.push({
+        doc: doc.id,
+        page,
+        width,
+        height,
+        bitmap: new FakeBitmap(width, height),
+        tiles,
+        tileBitmaps,
+        finish: (error) => {
+          this.inFlight--;
+          if (error) reject(error);
+          else resolve(tileBitmaps);
         },
       });
     });
