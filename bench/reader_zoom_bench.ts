@@ -293,14 +293,24 @@ async function sliderTimes(page: Page, touch: Touch, stops: number) {
   return { thumb, jump };
 }
 
+/**
+ * Memory once it stands still: 10 s on, then collections every 2 s until two samples in a row
+ * differ by less than 2 MB (freed canvases, bitmaps and raster tiles go back over some seconds).
+ */
 async function settledMemory(cdp: CDPSession) {
   await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  // Freed canvases and bitmaps go back to the system a little after the collection.
-  await sleep(4000);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await sleep(500);
-  return chromiumMemory();
+  // Raster tiles and canvases of a view that changed are given back some seconds later.
+  await sleep(10_000);
+  let last = chromiumMemory();
+  for (let i = 0; i < 20; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await sleep(2000);
+    const now = chromiumMemory();
+    const steady = Math.abs(now.rendererMB - last.rendererMB) < 2;
+    last = now;
+    if (steady && i > 0) break;
+  }
+  return last;
 }
 
 async function memoryFigures(page: Page, cdp: CDPSession, touch: Touch) {
