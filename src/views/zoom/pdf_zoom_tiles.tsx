@@ -26,6 +26,16 @@ export interface PdfZoomTilesProps {
 /** Panning at a settled level asks for newly shown tiles at most this often. */
 const PAN_UPDATE_MS = 120;
 
+/** The part of a tile key that names its page and level ("page@WxH"). */
+function levelPart(key: string): string {
+  return key.slice(0, key.indexOf(':'));
+}
+
+function sameLevel(key: string, want: readonly { readonly key: string }[]): boolean {
+  const part = levelPart(key);
+  return want.some((p) => levelPart(p.key) === part);
+}
+
 const layerStyle = { position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' } as const;
 
 interface Placed {
@@ -122,6 +132,9 @@ export const PdfZoomTiles = memo(function PdfZoomTiles({ controller, path, pages
         root.append(canvas);
         shown.add(p.key);
       }
+      // A new level shown whole: the tiles of other levels are of no more use.
+      if (complete && level !== shownLevel)
+        cache.deleteWhere((key) => !keep.has(key) && !sameLevel(key, want));
       shownLevel = level;
       root.dataset.level = level;
       root.dataset.tiles = String(shown.size);

@@ -41,6 +41,8 @@ describe('TileCache', () => {
     // 'b' is shown and 'a' was just used: 'c' goes.
     expect(released).toEqual(['C']);
     expect(cache.bytes).toBe(300);
+    cache.deleteWhere((key) => key === 'a');
+    expect(released).toEqual(['C', 'A']);
     cache.clear();
     expect(released.sort()).toEqual(['A', 'B', 'C', 'D']);
     expect([cache.bytes, cache.size]).toEqual([0, 0]);

@@ -128,6 +128,11 @@ export class TileCache<T> {
     this._release(entry.value);
   }
 
+  /** Drops every entry whose key `matches`. */
+  deleteWhere(matches: (key: string) => boolean): void {
+    for (const key of [...this._entries.keys()]) if (matches(key)) this.delete(key);
+  }
+
   clear(): void {
     for (const key of [...this._entries.keys()]) this.delete(key);
   }
