@@ -18,6 +18,7 @@ const START = new Date('2025-05-01T09:00:00');
 const PDF_BOOK = '缩放测试PDF';
 const PICTURE_BOOK = '缩放测试图册';
 const LONG_BOOK = '长目录';
+const SCAN_BOOK = '扫描件';
 const LONG_PAGES = 2340;
 
 const READING = {
@@ -55,12 +56,14 @@ let host: RunningTestHost;
 let browser: Browser;
 let pdfPath: string;
 let longPath: string;
+let scanPath: string;
 let pictures: string[];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [host, browser] = await Promise.all([startHost(), launchBrowser()]);
   pdfPath = await importCorpusFile(host.url, 'pdf/text-tracemonkey-14p.pdf', 'books');
+  scanPath = await importCorpusFile(host.url, 'pdf/scan-jpeg-a4-2p.pdf', 'books');
   longPath = await importBytes(host.url, longPdf(LONG_PAGES), 'books', 'long-catalogue.pdf');
   pictures = [];
   for (const name of ['photo-landscape-1800x1200.jpg', 'photo-lossy-1024x772.webp', 'photo-hopper-128.png']) {
@@ -89,12 +92,14 @@ async function openBook(
   await page.goto(host.url);
   await waitForApp(page);
   await page.evaluate(
-    async ({ values, pdf, images, pdfTitle, pictureTitle, long, longTitle }) => {
+    async ({ values, pdf, images, pdfTitle, pictureTitle, long, longTitle, scan, scanTitle }) => {
       const { settings, books } = (window as unknown as { __leafora: Handle }).__leafora;
       settings.updateAll(values);
       await books.load();
       if (!books.books.some((b) => b.title === pdfTitle))
         await books.addPdfBook(pdfTitle, '', '测试', pdf, null);
+      if (!books.books.some((b) => b.title === scanTitle))
+        await books.addPdfBook(scanTitle, '', '测试', scan, null);
       if (!books.books.some((b) => b.title === longTitle))
         await books.addPdfBook(longTitle, '', '测试', long, null);
       if (!books.books.some((b) => b.title === pictureTitle))
@@ -108,6 +113,8 @@ async function openBook(
       pictureTitle: PICTURE_BOOK,
       long: longPath,
       longTitle: LONG_BOOK,
+      scan: scanPath,
+      scanTitle: SCAN_BOOK,
     },
   );
   await page.clock.runFor(2500);
@@ -471,6 +478,18 @@ test('a text page zoomed is laid out again by the browser at the zoomed scale', 
   await shot(page, 'reader-zoom-text-2.5x.png');
 });
 
+test('a scanned PDF page at 3× in portrait gets its sharp tiles', async () => {
+  const page = await openBook(SCAN_BOOK, { pageLayout: 'auto' }, { width: 1080, height: 1920 });
+  const box = await viewportBox(page);
+  await pinch(page, box.x + box.width * 0.4, box.y + box.height * 0.3, 150, 450);
+  await settle(page);
+  const tiles = reader(page).locator('.zoom-tiles');
+  await expect.poll(() => tiles.getAttribute('data-complete'), { timeout: 15_000 }).toBe('true');
+  expect(Number(await tiles.getAttribute('data-tiles'))).toBeGreaterThan(0);
+  await page.clock.runFor(100);
+  await shot(page, 'reader-zoom-scan-3x-1080x1920.png');
+});
+
 describe('page slider', () => {
   test('a tap on the counter opens it; dragging shows thumbnails; release jumps; "返回" closes', async () => {
     const page = await openBook(LONG_BOOK);
@@ -523,6 +542,33 @@ describe('page slider', () => {
       .click({ position: { x: 400, y: 300 } });
     await expect.poll(() => counter(page).textContent()).toBe('第 750 / 1170 组');
     expect(await track.count()).toBe(0);
+  });
+
+  test('in portrait it counts pages and jumps to one', async () => {
+    const page = await openBook(LONG_BOOK, { pageLayout: 'auto' }, { width: 1080, height: 1920 });
+    await expect.poll(() => counter(page).textContent()).toBe('第 1 / 2340 页');
+    await counter(page).click();
+    const track = reader(page).locator('.reader-slider-track');
+    await track.waitFor();
+    const box = (await track.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const f = await Fingers.on(page);
+    await f.down(box.x + 2, y);
+    await f.glide({ x: box.x + 2, y }, { x: box.x + box.width * 0.5, y }, 12, 16);
+    const bubble = reader(page).locator('.reader-slider-bubble');
+    await expect
+      .poll(() => bubble.locator('.reader-slider-bubble-label').textContent())
+      .toBe('第 1171 / 2340 页');
+    await expect.poll(() => bubble.locator('[data-thumb="1171"]').count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'reader-slider-drag-1080x1920.png');
+    await f.up(16);
+    await expect
+      .poll(() => reader(page).locator('[data-pdf-page="1171"][data-state="shown"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await button(page, '返回').click();
+    await expect.poll(() => counter(page).textContent()).toBe('第 1171 / 2340 页');
   });
 
   test('short books keep a plain counter', async () => {
