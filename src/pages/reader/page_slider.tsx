@@ -19,6 +19,7 @@ import { isRightHand, imagePathOf } from '../../views/page_views/book_page_view'
 import { PageTile } from '../../views/page_views/page_tile';
 import { slotCss } from '../../views/ui_kit/kit_style';
 import type { PageSliderModel, ThumbLoader } from './page_slider_model';
+import './page_slider.css';
 
 export const SLIDER_BACK_TEXT = '返回';
 
