@@ -13,7 +13,8 @@ import { kioskContext, launchBrowser } from '../tests/e2e/support/browser';
 import { startHost } from '../tests/e2e/support/host';
 import { longPdf } from '../tests/e2e/support/long_pdf';
 import { chromiumMemory } from './pdf_memory_bench_procs';
-import { frameIntervals, median, type FrameIntervals } from './pdf_turns_bench';
+import { frameIntervals, type FrameIntervals } from './pdf_turns_bench';
+import { median } from './stats';
 
 export interface ReaderZoomBenchOptions {
   /** Pinches measured per spread kind. */

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/types';
 import { BookService } from '../../services/book_service';
 import { PdfService } from '../../services/pdf_service';
 import { isRightHand, imagePathOf } from '../../views/page_views/book_page_view';
@@ -32,7 +32,7 @@ export type SliderThumb =
   | { readonly kind: 'image'; readonly url: string };
 
 /** Thumbnails of a book: PDF pages from the engine at a small scale, pictures from their files. */
-export function thumbLoaderFor(book: Book): ThumbLoader<SliderThumb> {
+export function thumbLoaderFor(book: Book, files: Platform['files']): ThumbLoader<SliderThumb> {
   return {
     load: async (page, signal) => {
       if (book.source === 'pdf') {
@@ -52,7 +52,7 @@ export function thumbLoaderFor(book: Book): ThumbLoader<SliderThumb> {
       }
       if (book.source === 'images') {
         const file = imagePathOf(book, page);
-        return file ? { kind: 'image', url: platform().files.urlOf(file) } : null;
+        return file ? { kind: 'image', url: files.urlOf(file) } : null;
       }
       // Text pages are drawn small by the browser itself.
       return null;

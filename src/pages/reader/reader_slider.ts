@@ -4,7 +4,8 @@
 import { type RefObject, useCallback, useEffect, useMemo } from 'react';
 import { useService } from '../../lib/use_service';
 import type { Book } from '../../models/book';
-import type { PageFlipAreaState } from '../../views/page_curl/page_flip_area_state';
+import { usePlatform } from '../../platform/platform_context';
+import type { FlipController } from '../../views/page_curl/flip_controller';
 import type { ZoomController } from '../../views/zoom/zoom_controller';
 import { type SliderThumb, thumbLoaderFor } from './page_slider';
 import { PageSliderModel, sliderWanted } from './page_slider_model';
@@ -20,14 +21,15 @@ export interface PageSliderWiring {
   readonly single: boolean;
   readonly session: ReaderSession;
   readonly zoom: ZoomController;
-  readonly flipKey: RefObject<PageFlipAreaState | null>;
+  readonly flipKey: RefObject<FlipController | null>;
   readonly flipBox: RefObject<HTMLElement | null>;
   readonly playPageStart: () => void;
 }
 
 export function usePageSlider(w: PageSliderWiring) {
   const { book, count, single, session, zoom, flipKey, flipBox, playPageStart } = w;
-  const model = useMemo(() => new PageSliderModel<SliderThumb>(thumbLoaderFor(book)), [book]);
+  const { files } = usePlatform();
+  const model = useMemo(() => new PageSliderModel<SliderThumb>(thumbLoaderFor(book, files)), [book, files]);
   useService(model);
   useEffect(() => () => model.close(), [model]);
   // A change of layout changes what the slider counts: it closes.

@@ -3,8 +3,8 @@
 
 import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book';
-import { platform } from '../../platform/platform';
-import type { PageFlipAreaState } from '../../views/page_curl/page_flip_area_state';
+import { usePlatform } from '../../platform/platform_context';
+import type { FlipController } from '../../views/page_curl/flip_controller';
 import { PdfZoomTiles, type ZoomPage } from '../../views/zoom/pdf_zoom_tiles';
 import { ZoomController } from '../../views/zoom/zoom_controller';
 import { ZoomLayer } from '../../views/zoom/zoom_layer';
@@ -12,16 +12,17 @@ import type { ReaderSession } from './reader_session';
 
 /** The reader's zoom: on while `enabled`, back at 1× for every new book and when the reader closes. */
 export function useReaderZoom(
-  flipKey: RefObject<PageFlipAreaState | null>,
+  flipKey: RefObject<FlipController | null>,
   enabled: boolean,
   session: ReaderSession,
   book: Book,
 ): ZoomController {
+  const { frames, timers } = usePlatform();
   const [zoom] = useState(
     () =>
       new ZoomController({
-        clock: platform().frames,
-        timers: platform().timers,
+        clock: frames,
+        timers,
         canStart: () => {
           const flip = flipKey.current;
           return flip !== null && !flip.turning && !flip.dragging;

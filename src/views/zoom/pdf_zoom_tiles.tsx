@@ -4,7 +4,7 @@
 // a bounded LRU, and all released when the view returns to 1×.
 
 import { memo, useEffect, useRef } from 'react';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import { fitPageToBox, type PdfDocument, PdfService } from '../../services/pdf_service';
 import type { ZoomController } from './zoom_controller';
 import { type PageRect, TileCache, type TileSpec, visibleTiles, type ZoomedPage } from './zoom_tiles';
@@ -72,10 +72,10 @@ function releaseCanvas(canvas: HTMLCanvasElement): void {
 
 export const PdfZoomTiles = memo(function PdfZoomTiles({ controller, path, pages }: PdfZoomTilesProps) {
   const layer = useRef<HTMLDivElement>(null);
+  const { timers } = usePlatform();
 
   useEffect(() => {
     const root = layer.current!;
-    const timers = platform().timers;
     const cache = new TileCache<HTMLCanvasElement>(releaseCanvas);
     let doc: PdfDocument | null = null;
     let alive = true;
@@ -239,7 +239,7 @@ export const PdfZoomTiles = memo(function PdfZoomTiles({ controller, path, pages
       if (panTimer !== null) timers.clearTimeout(panTimer);
       clearAll();
     };
-  }, [controller, path, pages]);
+  }, [controller, path, pages, timers]);
 
   return <div ref={layer} className="zoom-tiles" data-tiles="0" style={layerStyle} />;
 });
