@@ -158,6 +158,8 @@ export class MemoryPicker implements FilePicker {
 /** A manual clock: timers fire only when the test advances time. */
 export class FakeTimers implements Timers {
   private _now: number;
+  /** Wall clock minus elapsed time: moved by `jump`, as when the system clock is set. */
+  private _wallOffset = 0;
   private _nextId = 1;
   private readonly _tasks = new Map<number, { due: number; period: number | null; callback: () => void }>();
 
@@ -166,7 +168,12 @@ export class FakeTimers implements Timers {
   }
 
   now(): number {
-    return this._now;
+    return this._now + this._wallOffset;
+  }
+
+  /** Sets the wall clock forward (or back, negative) without any time passing for the timers. */
+  jump(ms: number): void {
+    this._wallOffset += ms;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

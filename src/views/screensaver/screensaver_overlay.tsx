@@ -24,12 +24,12 @@ import { useElementSize } from '../hooks/use_element_size';
 import { useSecondClock } from '../hooks/use_second_clock';
 import { FileImage } from '../ui_kit/file_image';
 import { GalleryPictures } from './gallery_pictures';
+import { type IdleInput, IdleWatcher } from './idle_watcher';
 import {
   clockDate,
   clockTime,
   firstIndex,
   GALLERY_SLIDE_MS,
-  idleDelayMs,
   largeClockSize,
   markedThumbnail,
   nextIndex,
@@ -41,97 +41,28 @@ import './screensaver_overlay.css';
 
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
 
-/** Longest a waking gesture may hold the layer if its end is never reported. */
-const WAKING_LIMIT_MS = 5000;
-
-type Phase = 'off' | 'showing' | 'waking';
-
 export function ScreensaverHost({ children }: { children: ReactNode }) {
   const settings = useService(SettingsService.instance);
-  // 'waking': the screensaver is gone, but its empty layer stays over the home screen until the
-  // gesture that woke it has ended, so none of that gesture's events (nor the click or the
-  // compatibility mouse events a tap produces) can reach a cover or a pager button.
-  const [phase, setPhase] = useState<Phase>('off');
-  const activeRef = useRef(false);
-  const idleTimer = useRef<number | null>(null);
-  const wakingTimer = useRef<number | null>(null);
-  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+  const [watcher] = useState(() => new IdleWatcher(platform().timers, SettingsService.instance));
+  const phase = useService(watcher).phase;
   const isCurrent = useIsCurrentRoute();
 
-  const _restartIdleTimer = useCallback(() => {
-    const timers = platform().timers;
-    if (idleTimer.current !== null) timers.clearTimeout(idleTimer.current);
-    idleTimer.current = null;
-    const s = SettingsService.instance;
-    if (!activeRef.current && s.screensaverEnabled) {
-      idleTimer.current = timers.setTimeout(() => {
-        idleTimer.current = null;
-        activeRef.current = true;
-        setPhase('showing');
-      }, idleDelayMs(s.screensaverIdleMinutes));
-    }
-  }, []);
-
-  const _clearWakingTimer = useCallback(() => {
-    if (wakingTimer.current !== null) platform().timers.clearTimeout(wakingTimer.current);
-    wakingTimer.current = null;
-  }, []);
-
-  /** The waking gesture is over: the layer goes. */
-  const _endWaking = useCallback(() => {
-    _clearWakingTimer();
-    if (!activeRef.current) setPhase('off');
-  }, [_clearWakingTimer]);
-
-  /** Dismisses the screensaver; with `holdLayer` its layer keeps catching the gesture under way. */
-  const _dismiss = useCallback(
-    (holdLayer = false) => {
-      if (!activeRef.current) return;
-      activeRef.current = false;
-      _restartIdleTimer();
-      if (!holdLayer) {
-        _endWaking();
-        return;
-      }
-      setPhase('waking');
-      _clearWakingTimer();
-      wakingTimer.current = platform().timers.setTimeout(_endWaking, WAKING_LIMIT_MS);
-    },
-    [_restartIdleTimer, _endWaking, _clearWakingTimer],
-  );
-
   // Armed at creation and on every settings change; cancelled when the host goes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: settings.version is the trigger
+  const version = settings.version;
   useEffect(() => {
-    _restartIdleTimer();
-  }, [_restartIdleTimer, settings.version]);
-  useEffect(
-    () => () => {
-      if (idleTimer.current !== null) platform().timers.clearTimeout(idleTimer.current);
-      if (wakingTimer.current !== null) platform().timers.clearTimeout(wakingTimer.current);
-    },
-    [],
-  );
+    if (version >= 0) watcher.restartIdleTimer();
+  }, [watcher, version]);
+  useEffect(() => () => watcher.dispose(), [watcher]);
 
-  // Seen on the way down to the home screen and to the layer: every input postpones the idle
-  // time; over the screensaver, any press, a real pointer move or a wheel turn wakes it.
   const _onAnyPointer = useCallback(
-    (event: ReactPointerEvent | ReactWheelEvent) => {
-      const position = { x: event.clientX, y: event.clientY };
-      const previous = lastPointer.current;
-      lastPointer.current = position;
-      if (!activeRef.current) {
-        _restartIdleTimer();
-        return;
-      }
-      if (event.type === 'pointerdown') _dismiss(true);
-      else if (event.type === 'wheel') _dismiss();
-      else if (event.type === 'pointermove' && (event as ReactPointerEvent).pointerType !== 'touch') {
-        // A layer appearing under a resting mouse may report a move without movement.
-        if (!previous || previous.x !== position.x || previous.y !== position.y) _dismiss();
-      }
-    },
-    [_dismiss, _restartIdleTimer],
+    (event: ReactPointerEvent | ReactWheelEvent) =>
+      watcher.input(
+        event.type as IdleInput,
+        event.clientX,
+        event.clientY,
+        (event as ReactPointerEvent).pointerType ?? '',
+      ),
+    [watcher],
   );
 
   // Counted when it comes into view: one that came on under the reader is counted once it shows.
@@ -142,39 +73,32 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
   // Keys reach the home screen only while it is on top.
   useEffect(() => {
     if (!isCurrent) return;
-    const onKey = () => {
-      if (activeRef.current) _dismiss();
-      else _restartIdleTimer();
-    };
+    const onKey = () => watcher.key();
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [isCurrent, _dismiss, _restartIdleTimer]);
+  }, [isCurrent, watcher]);
 
   const _onLayerTouchEnd = useCallback(
     (event: ReactTouchEvent) => {
       if (event.touches.length > 0) return;
       // No click and no compatibility mouse events for the tap that woke the kiosk.
       if (event.cancelable) event.preventDefault();
-      _endWaking();
+      watcher.layerTouchEnd();
     },
-    [_endWaking],
+    [watcher],
   );
 
   const _onLayerClick = useCallback(
     (event: ReactMouseEvent) => {
       event.preventDefault();
-      if (activeRef.current) _dismiss();
-      else _endWaking();
+      watcher.layerClick();
     },
-    [_dismiss, _endWaking],
+    [watcher],
   );
 
   const _onLayerPointerUp = useCallback(
-    (event: ReactPointerEvent) => {
-      // A mouse or pen ends with a click, which the layer takes; other buttons click nothing.
-      if (event.pointerType !== 'touch' && event.button !== 0) _endWaking();
-    },
-    [_endWaking],
+    (event: ReactPointerEvent) => watcher.layerPointerUp(event.pointerType, event.button),
+    [watcher],
   );
 
   return (

@@ -1,0 +1,73 @@
+import { describe, expect, test } from 'vitest';
+import { FakeTimers } from '../../platform/memory/memory_platform';
+import { IdleWatcher, WAKING_LIMIT_MS } from './idle_watcher';
+
+const minute = 60_000;
+
+function watch(settings = { screensaverEnabled: true, screensaverIdleMinutes: 5 }) {
+  const timers = new FakeTimers();
+  const watcher = new IdleWatcher(timers, settings);
+  watcher.restartIdleTimer();
+  return { timers, watcher, settings };
+}
+
+describe('IdleWatcher', () => {
+  test('shows after the idle time; input while inactive postpones it', () => {
+    const { timers, watcher } = watch();
+    timers.advance(4 * minute);
+    watcher.input('pointermove', 1, 1, 'mouse');
+    timers.advance(5 * minute - 1);
+    expect(watcher.phase).toBe('off');
+    timers.advance(1);
+    expect([watcher.phase, watcher.active]).toEqual(['showing', true]);
+    expect(timers.pending).toBe(0);
+  });
+
+  test('a press wakes it and holds the layer until the gesture ends, or at most the limit', () => {
+    const { timers, watcher } = watch();
+    timers.advance(5 * minute);
+    watcher.input('pointerdown', 5, 5, 'touch');
+    expect([watcher.phase, watcher.active]).toEqual(['waking', false]);
+    watcher.layerTouchEnd();
+    expect(watcher.phase).toBe('off');
+
+    timers.advance(5 * minute);
+    watcher.input('pointerdown', 5, 5, 'touch');
+    timers.advance(WAKING_LIMIT_MS);
+    expect(watcher.phase).toBe('off');
+    // The idle time counts from the waking press.
+    timers.advance(5 * minute - WAKING_LIMIT_MS - 1);
+    expect(watcher.phase).toBe('off');
+    timers.advance(1);
+    expect(watcher.phase).toBe('showing');
+  });
+
+  test.each([
+    ['a touch move', 'pointermove', 'touch', 'showing'],
+    ['a mouse move in place', 'pointermove', 'mouse', 'showing'],
+    ['a wheel turn', 'wheel', '', 'off'],
+  ] as const)('over the screensaver %s leaves it %s', (_name, type, pointerType, phase) => {
+    const { timers, watcher } = watch();
+    watcher.input('pointerover', 3, 3, 'mouse');
+    timers.advance(5 * minute);
+    watcher.input(type, 3, 3, pointerType);
+    expect(watcher.phase).toBe(phase);
+  });
+
+  test('disabled never shows; a key or a click dismisses; dispose stops the timers', () => {
+    const settings = { screensaverEnabled: false, screensaverIdleMinutes: 1 };
+    const { timers, watcher } = watch(settings);
+    timers.advance(200 * minute);
+    expect(watcher.phase).toBe('off');
+    settings.screensaverEnabled = true;
+    watcher.restartIdleTimer();
+    timers.advance(minute);
+    watcher.key();
+    expect(watcher.phase).toBe('off');
+    timers.advance(minute);
+    watcher.layerClick();
+    expect(watcher.phase).toBe('off');
+    watcher.dispose();
+    expect(timers.pending).toBe(0);
+  });
+});
