@@ -43,6 +43,10 @@ export const routes = {
   exit: '/api/system/exit',
   /** GET → DeploymentInfo: the deploying organisation's data from the host's configuration. */
   deployment: '/api/system/deployment',
+  /** GET → DisplayStatus; PUT DisplayPowerRequest → DisplayStatus (the screen turned off or on where the platform can). */
+  display: '/api/system/display',
+  /** POST KioskRestartRequest → KioskRestartReply; the host then restarts the browser (or itself), logging the reason. */
+  kioskRestart: '/api/system/restart',
   /** POST UpdateFetchRequest → 200 UpdateFetchReply (the reply body as text, or the error the fetch failed with). */
   updateFetch: '/api/update/fetch',
   /**
@@ -99,6 +103,30 @@ export interface SupportInfo {
 export interface DeploymentInfo {
   companyName: string;
   contact: string;
+}
+
+/** What the host can do about the screen's power on this platform. */
+export interface DisplayStatus {
+  /** How the window server's blanking and power saving are kept off, e.g. "xset"; null when they are not. */
+  keepAwake: string | null;
+  /** How the display is turned off outside the hours, e.g. "xset dpms force off"; null when it cannot be. */
+  powerOff: string | null;
+  /** Why something is not available, in plain words; "" when all is. */
+  detail: string;
+}
+
+export interface DisplayPowerRequest {
+  on: boolean;
+}
+
+export interface KioskRestartRequest {
+  /** Logged by the host. */
+  reason: string;
+}
+
+/** What the host is restarting: the browser, itself (with the browser), or nothing (no browser of its own). */
+export interface KioskRestartReply {
+  restarting: 'browser' | 'host' | 'none';
 }
 
 export interface ImportResult {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   type DeploymentInfo,
   type DriveImportRequest,
+  type DisplayStatus,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
   type ImportBeginRequest,
@@ -33,6 +34,8 @@ import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
 import { receiveUpload } from './uploads';
 import type { UsageApi } from './usage_api';
+import type { DisplayPower } from './display_power';
+import type { KioskRestarter } from './kiosk_restart';
 
 const PREF_BODY_LIMIT = 16 * 1024 * 1024;
 const CATALOG_BODY_LIMIT = 256 * 1024 * 1024;
@@ -56,7 +59,20 @@ export interface ApiContext {
   readonly content: ContentContext;
   /** The drives mounted now, and the kiosk user's own folder. */
   readonly drives: () => Promise<Drive[]>;
+  readonly kiosk: KioskControl;
 }
+
+/** The screen's power and the nightly restart; both do nothing on a host that started no kiosk browser. */
+export interface KioskControl {
+  readonly display: DisplayPower | null;
+  readonly restarter: KioskRestarter | null;
+}
+
+const NO_DISPLAY: DisplayStatus = {
+  keepAwake: null,
+  powerOff: null,
+  detail: '本机未由程序启动展示浏览器，屏幕电源不受程序控制',
+};
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -272,6 +288,30 @@ const postDriveImport: Handler = async (ctx, req, res) => {
   imported(ctx, res, file, dir);
 };
 
+const getDisplay: Handler = async (ctx, _req, res) => {
+  sendJson(res, 200, ctx.kiosk.display?.status() ?? NO_DISPLAY);
+};
+
+const putDisplay: Handler = async (ctx, req, res) => {
+  const { on } = await readJsonBody(req);
+  if (typeof on !== 'boolean') throw new HttpError(400, 'on must be true or false');
+  await ctx.kiosk.display?.setPower(on);
+  sendJson(res, 200, ctx.kiosk.display?.status() ?? NO_DISPLAY);
+};
+
+const postKioskRestart: Handler = async (ctx, req, res) => {
+  const { reason } = await readJsonBody(req);
+  if (typeof reason !== 'string' || reason === '') throw new HttpError(400, 'reason required');
+  // One line in the log: no control characters, a bounded length.
+  const clean = Array.from(reason.slice(0, 200), (c) => (c < ' ' || c === '\x7f' ? ' ' : c)).join('');
+  const plan = ctx.kiosk.restarter?.plan(clean) ?? {
+    reply: { restarting: 'none' as const },
+    begin: () => {},
+  };
+  res.on('finish', plan.begin);
+  sendJson(res, 200, plan.reply);
+};
+
 type Methods = Readonly<Record<string, Handler>>;
 
 const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
@@ -292,6 +332,8 @@ const TABLE: ReadonlyMap<string, Methods> = new Map<string, Methods>([
   [routes.drives, { GET: getDrives }],
   [routes.driveFolder, { GET: getDriveFolder }],
   [routes.driveImport, { POST: postDriveImport }],
+  [routes.display, { GET: getDisplay, PUT: putDisplay }],
+  [routes.kioskRestart, { POST: postKioskRestart }],
   [routes.updateFetch, { POST: (ctx, req, res) => ctx.update.fetch(req, res) }],
   [routes.updateDownload, { POST: (ctx, req, res) => ctx.update.download(req, res) }],
   [routes.updateCancel, { POST: (ctx, req, res) => ctx.update.cancel(req, res) }],

@@ -17,6 +17,7 @@ describe('arguments', () => {
       companyName: null,
       contact: null,
       autostartEntry: true,
+      displayPower: true,
       driveRoots: [],
       metricsListen: null,
       contentUrl: null,

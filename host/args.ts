@@ -35,6 +35,8 @@ export interface HostOptions {
   readonly contact: string | null;
   /** Keep the OS auto-start entry in step with the "autoStart" setting. */
   readonly autostartEntry: boolean;
+  /** Keep the screen from blanking and turn it off outside the opening hours (`--no-display-power` leaves it alone). */
+  readonly displayPower: boolean;
   /** Extra folders listed as removable drives (`--drive-root`, repeatable). */
   readonly driveRoots: readonly string[];
   /** `--metrics-listen ADDR:PORT`: where GET /metrics and /healthz are served; null: nowhere. */
@@ -89,6 +91,10 @@ export const HOST_OPTIONS = {
   'no-autostart-entry': {
     type: 'boolean',
     help: 'leave the OS auto-start entry alone (default: kept in step with the autoStart setting)',
+  },
+  'no-display-power': {
+    type: 'boolean',
+    help: "leave the screen's blanking and power saving alone (default: kept awake in the opening hours, off outside)",
   },
   'drive-root': {
     type: 'string',
@@ -154,6 +160,7 @@ export function parseArgs(argv: readonly string[]): HostOptions {
     companyName: text('company-name'),
     contact: text('contact'),
     autostartEntry: v['no-autostart-entry'] !== true,
+    displayPower: v['no-display-power'] !== true,
     driveRoots: (v['drive-root'] as readonly string[] | undefined) ?? [],
     metricsListen,
     contentUrl,

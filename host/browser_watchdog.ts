@@ -33,6 +33,8 @@ export class BrowserWatchdog {
   private _failures = 0;
   private _cancelTimer: (() => void) | null = null;
   private _stopped = false;
+  /** The running browser was ended on purpose: the next start is at once and no failure. */
+  private _restarting = false;
 
   constructor(deps: WatchdogDeps) {
     this._deps = deps;
@@ -71,6 +73,17 @@ export class BrowserWatchdog {
     });
   }
 
+  /** Ends the running browser and starts a new one at once (a restart asked for, not a failure). */
+  restartNow(reason: string): void {
+    const child = this._child;
+    if (this._stopped || !child || child.exitCode !== null || child.signalCode !== null) return;
+    this._deps.log(`browser restart: ${reason}`);
+    this._restarting = true;
+    const force = setTimeout(() => child.kill('SIGKILL'), GRACE_MS);
+    child.once('exit', () => clearTimeout(force));
+    child.kill('SIGTERM');
+  }
+
   private async _launch(): Promise<void> {
     if (this._stopped) return;
     this._startedAt = this._now();
@@ -99,6 +112,11 @@ export class BrowserWatchdog {
 
   private _ended(why: string): void {
     if (this._stopped) return;
+    if (this._restarting) {
+      this._restarting = false;
+      void this._launch();
+      return;
+    }
     if (this._now() - this._startedAt >= STABLE_RUN_MS) this._failures = 0;
     this._failures += 1;
     const delay = restartDelayMs(this._failures);

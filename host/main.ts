@@ -10,6 +10,8 @@ import { autostartTarget } from './autostart';
 import { BROWSER_LOG, browserFlags, findBrowser, launchBrowser, prepareProfile, screenSize } from './browser';
 import { BrowserWatchdog } from './browser_watchdog';
 import { defaultDataDir } from './data_dir';
+import { DisplayPower, holdCommand, runCommand } from './display_power';
+import { KioskRestarter } from './kiosk_restart';
 import { errnoCode } from './http_util';
 import { type RunningHost, startHost } from './server';
 import { loadVerifyKey } from './update/release_format';
@@ -55,10 +57,23 @@ async function main(): Promise<void> {
   let host: RunningHost | null = null;
   let watchdog: BrowserWatchdog | null = null;
   let ending = false;
+  // The screen's power is the kiosk's own business only when this host starts the kiosk browser.
+  const display =
+    options.openBrowser && options.displayPower
+      ? new DisplayPower({
+          platform: process.platform,
+          env: process.env,
+          run: runCommand,
+          hold: holdCommand,
+          log: note,
+          pid: process.pid,
+        })
+      : null;
   const shutdown = async (status: number): Promise<void> => {
     if (ending) return;
     ending = true;
     await watchdog?.stop();
+    await display?.restore();
     await host?.close();
     process.exit(status);
   };
@@ -66,6 +81,13 @@ async function main(): Promise<void> {
   const dataDir = options.dataDir === null ? defaultDataDir() : path.resolve(options.dataDir);
   // Under the launcher (npm start) the host restarts by ending with RESTART_EXIT_CODE.
   const supervised = process.env[SUPERVISED_ENV] === '1';
+  const restarter = new KioskRestarter({
+    rss: () => process.memoryUsage().rss,
+    hasBrowser: () => watchdog?.child != null,
+    restartBrowser: (reason) => watchdog?.restartNow(reason),
+    restartHost: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null,
+    log: note,
+  });
   try {
     const trustedKey =
       options.updateKey === null ? null : loadVerifyKey(readFileSync(options.updateKey, 'utf8'));
@@ -98,6 +120,7 @@ async function main(): Promise<void> {
         options.contentUrl === null
           ? null
           : { url: options.contentUrl, key: trustedKey, intervalMs: options.contentIntervalSeconds * 1000 },
+      kiosk: { display, restarter },
     });
   } catch (error) {
     const code = errnoCode(error);
@@ -120,6 +143,7 @@ async function main(): Promise<void> {
     note(`no browser found (${wanted}); serving at ${host.url}`);
     return;
   }
+  await display?.keepAwake();
   const { width, height } = await screenSize();
   const flags = browserFlags({
     url: host.url,

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { routes, type VersionInfo } from '../common/host_api';
-import { type ApiContext, handleApi } from './api_routes';
+import { type ApiContext, handleApi, type KioskControl } from './api_routes';
 import { AutostartSync, type AutostartTarget, SETTINGS_PREF_KEY } from './autostart';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, guardConnections } from './connections';
 import { ContentFollower, type FollowerOptions } from './content/content_follower';
@@ -70,6 +70,8 @@ export interface HostConfig {
   readonly content?: Pick<FollowerOptions, 'url' | 'key' | 'intervalMs' | 'onStep' | 'random'> | null;
   /** The kiosk user's own folder, offered in the file browser; none when absent. */
   readonly homeDir?: string;
+  /** The screen's power and the nightly restart of the kiosk browser; none when absent. */
+  readonly kiosk?: KioskControl;
 }
 
 export interface RunningHost {
@@ -175,6 +177,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     }),
     content: { layout, prefs, follower, driveRoots: config.driveRoots ?? [], log },
     drives: () => listDrives(browsedDrives),
+    kiosk: config.kiosk ?? { display: null, restarter: null },
   };
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {

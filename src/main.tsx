@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeaforaApp } from './app/leafora_app';
 import { type OperatorTools, presentFileSheet } from './app/operator_layer';
+import { startKioskDay } from './app/kiosk_day';
 import { runStartup } from './app/startup';
 import { afterFirstPaint } from './platform/browser/first_paint';
 import { installKioskHygiene, requestFullscreenOnFirstTouch } from './platform/browser/kiosk_hygiene';
@@ -14,6 +15,7 @@ import { installPlatform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';
 import { BookService } from './services/book_service';
 import { ContentSyncService } from './services/content_sync_service';
+import { OpeningHours } from './services/opening_hours';
 import { PdfService } from './services/pdf_service';
 import { SettingsService } from './services/settings_service';
 import { SoundService } from './services/sound_service';
@@ -57,7 +59,11 @@ async function main(): Promise<void> {
   await runStartup({
     system: platform.system,
     timers: platform.timers,
-    loadSettings: () => settingsLoaded,
+    loadSettings: async () => {
+      await settingsLoaded;
+      // Before the first screen and the music: a kiosk started at night starts closed.
+      startKioskDay();
+    },
     autoCheckUpdate: () => SettingsService.instance.autoCheckUpdate,
     initPdfEngine: () => PdfService.instance.init(),
     loadCatalog: () => BookService.instance.load(),
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
     syncMusic: () => {
       // Decoded before the first turn, so that one starts within a frame too.
       void SoundService.instance.preloadPageSounds();
+      if (OpeningHours.instance.closed) return Promise.resolve();
       return SoundService.instance.syncMusic();
     },
   });

@@ -1,6 +1,6 @@
 // The root view: re-applies palette, theme and title on every settings change.
 
-import { useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { useService } from '../lib/use_service';
 import { MessageBarHost } from '../navigation/message_bar';
 import { Navigator } from '../navigation/navigator';
@@ -9,6 +9,9 @@ import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
 import { AppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
 import { OperatorLayer, type OperatorTools } from './operator_layer';
+import { ClosedScreen } from '../views/kiosk/closed_screen';
+import { IdleCountdown } from '../views/kiosk/idle_countdown';
+import { kioskTouch } from './kiosk_day';
 import { AppRoutes } from './routes';
 
 export function LeaforaApp({ operatorTools }: { readonly operatorTools: OperatorTools }) {
@@ -28,10 +31,26 @@ export function LeaforaApp({ operatorTools }: { readonly operatorTools: Operator
     system.setTitle(title);
   }, [system, title]);
 
+  // Keys count as activity like touches (a kiosk with a keyboard).
+  useEffect(() => {
+    window.addEventListener('keydown', kioskTouch, true);
+    return () => window.removeEventListener('keydown', kioskTouch, true);
+  }, []);
+
   return (
     <PaletteContext value={palette}>
-      <div className="app-root" data-theme={themeId} data-brightness={palette.brightness}>
-        <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute} />
+      <div
+        className="app-root"
+        data-theme={themeId}
+        data-brightness={palette.brightness}
+        onPointerDownCapture={kioskTouch}
+        onPointerUpCapture={kioskTouch}
+        onWheelCapture={kioskTouch}
+      >
+        <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute}>
+          <IdleCountdown />
+          <ClosedScreen />
+        </Navigator>
         <MessageBarHost />
         <OperatorLayer tools={operatorTools} />
       </div>

@@ -49,9 +49,12 @@ export function useIsCurrentRoute(): boolean {
 export function Navigator({
   initialRoute,
   onGenerateRoute,
+  children,
 }: {
   initialRoute: string;
   onGenerateRoute: RouteFactory;
+  /** Layers over every screen that may navigate (the closed screen's gear). */
+  children?: ReactNode;
 }) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly Entry[]>(() => [
@@ -90,6 +93,7 @@ export function Navigator({
       {stack.map((entry, index) => (
         <Screen key={entry.key} entry={entry} current={index === stack.length - 1} animate={index > 0} />
       ))}
+      {children}
     </NavigatorContext.Provider>
   );
 }

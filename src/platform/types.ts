@@ -4,6 +4,7 @@
 import type {
   ContentExportReply,
   ContentStatus,
+  DisplayStatus,
   HealthInfo,
   ImportKind,
   UsageBookRow,
@@ -18,6 +19,7 @@ import type { PdfWorkerPort } from './pdf/pdf_protocol';
 export type {
   ContentExportReply,
   ContentStatus,
+  DisplayStatus,
   HealthInfo,
   ImportKind,
   UsageBookRow,
@@ -163,6 +165,12 @@ export interface SystemControl {
   setTitle(title: string): void;
   /** Who deployed this kiosk, from the host's configuration; empty texts when not configured or unavailable. */
   deploymentInfo(): Promise<DeploymentInfo>;
+  /** Turns the display off (outside the opening hours) or on again where the platform can. Never rejects. */
+  setDisplayPower(on: boolean): Promise<void>;
+  /** What the platform can do about the display; rejects when it cannot be asked. */
+  displayStatus(): Promise<DisplayStatus>;
+  /** Restarts the kiosk browser (the page reloads with it), giving the reason for the log. Rejects on failure. */
+  restartKiosk(reason: string): Promise<void>;
 }
 
 export interface DeploymentInfo {

@@ -7,6 +7,7 @@ import { type JsonValue, parseOrderedObject } from '../lib/ordered_json';
 import { OrderedQueue } from '../lib/ordered_queue';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
+import { DEFAULT_WEEK_HOURS, readWeekHours } from './day_schedule';
 import { isProtectedForm, passwordMatchesForm, protectPassword, protectPasswordAsync } from './password_hash';
 
 export const SETTINGS_KEY = 'leafora_settings_v1';
@@ -34,6 +35,7 @@ const asInt: Read<number> = (v, d) => Math.round(asFloat(v, d));
 const asStringList: Read<string[]> = (v) =>
   Array.isArray(v) ? v.filter((entry): entry is string => typeof entry === 'string') : [];
 const asImageFit: Read<'fill' | 'contain'> = (v) => (v === 'contain' ? 'contain' : 'fill');
+const asWeekHours: Read<string[]> = (v) => readWeekHours(v);
 
 const text = (value: string): SettingRule<string, string> => ({ default: value, read: asString });
 const flag = (value: boolean): SettingRule<boolean, boolean> => ({ default: value, read: asBool });
@@ -89,6 +91,10 @@ export const settingTable = {
   /** Words committed with the on-screen keyboard's pinyin, most recent first: "word\tsyllables". */
   imeLearnedWords: paths,
   readerZoomEnabled: flag(true),
+  idleReturnMinutes: int(3),
+  openHoursEnabled: flag(false),
+  openHours: { default: DEFAULT_WEEK_HOURS, read: asWeekHours } as SettingRule<readonly string[], string[]>,
+  dailyRestartTime: text('04:00'),
 } as const;
 
 type Table = typeof settingTable;
@@ -433,5 +439,17 @@ export class SettingsService extends Notifier {
   }
   get imeLearnedWords(): string[] {
     return this.get('imeLearnedWords');
+  }
+  get idleReturnMinutes(): number {
+    return this.get('idleReturnMinutes');
+  }
+  get openHoursEnabled(): boolean {
+    return this.get('openHoursEnabled');
+  }
+  get openHours(): string[] {
+    return this.get('openHours');
+  }
+  get dailyRestartTime(): string {
+    return this.get('dailyRestartTime');
   }
 }

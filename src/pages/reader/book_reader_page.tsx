@@ -10,6 +10,7 @@ import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { SettingsService } from '../../services/settings_service';
+import { IdleReturn } from '../../services/idle_return';
 import { SoundService } from '../../services/sound_service';
 import { useElementSize } from '../../views/hooks/use_element_size';
 import type { FlipController } from '../../views/page_curl/flip_controller';
@@ -17,6 +18,7 @@ import { PageFlipArea } from '../../views/page_curl/page_flip_area';
 import { BlankPageTile } from '../../views/page_views/blank_page_tile';
 import { BookPageView } from '../../views/page_views/book_page_view';
 import { slotCss } from '../../views/ui_kit/kit_style';
+import { useIdleReturnHold } from '../../views/hooks/use_kiosk_day';
 import { HintPill } from './hint_pill';
 import { BottomBar, ExitFullscreenButton, TopBar } from './reader_bars';
 import {
@@ -52,7 +54,11 @@ const framedFlipStyle: CSSProperties = {
 const fullscreenFlipStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
 const blankPage = <BlankPageTile />;
-const playPageStart = () => void SoundService.instance.playPageStart();
+// A turn, the visitor's or auto flip's, is reading: the abandoned-book wait starts again.
+const onTurnStart = () => {
+  IdleReturn.instance.touch();
+  void SoundService.instance.playPageStart();
+};
 
 export function BookReaderPage({ book }: BookReaderPageProps) {
   const settings = useService(SettingsService.instance);
@@ -107,11 +113,12 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
     zoom,
     flipKey: _flipKey,
     flipBox,
-    playPageStart,
+    playPageStart: onTurnStart,
   });
   const { pop, push } = navigator;
   const onBack = useCallback(() => pop(), [pop]);
   useLeaveWhenGone(book, isCurrent, onBack);
+  useIdleReturnHold(true, onBack);
   const onOpenSettings = useCallback(() => push('/password'), [push]);
   const onToggleSound = useCallback(() => {
     const s = SettingsService.instance;
@@ -173,7 +180,7 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
               fullscreen={_fullscreen}
               onChanged={onChanged}
               onEdge={onEdge}
-              onTurnStart={playPageStart}
+              onTurnStart={onTurnStart}
               claimsPointer={claimsPointer}
             />
           </ReaderZoomLayer>

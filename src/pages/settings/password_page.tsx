@@ -1,6 +1,7 @@
 // The administrator's numeric keypad in front of the settings screen.
 
 import { type PointerEvent, useState } from 'react';
+import { useIdleReturnHold, useStaffScreen } from '../../views/hooks/use_kiosk_day';
 import { useNavigator } from '../../navigation/navigator';
 import { SettingsService } from '../../services/settings_service';
 import { AmbientBackdrop } from '../../views/backdrop/ambient_backdrop';
@@ -41,6 +42,9 @@ export function PasswordPage() {
     setEntry('');
   };
   const cancel = () => navigator.pop();
+  // Left open by a visitor, the keypad closes like the reader; at night it shows over the closed screen.
+  useIdleReturnHold(true, navigator.pop);
+  useStaffScreen(true);
 
   return (
     <div className="password-page">

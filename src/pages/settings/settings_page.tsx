@@ -2,6 +2,7 @@
 // panel created at once in an indexed stack, so each keeps its state and scroll position.
 
 import { type ComponentType, memo, useEffect, useState } from 'react';
+import { useStaffScreen } from '../../views/hooks/use_kiosk_day';
 import { useService } from '../../lib/use_service';
 import { useNavigator } from '../../navigation/navigator';
 import { SettingsService } from '../../services/settings_service';
@@ -145,5 +146,6 @@ const NavButton = memo(function NavButton({
 /** The settings screen opened with a pass from the password page; the pass is spent once shown. */
 export function UnlockedSettingsPage({ pass }: { readonly pass: SettingsPass }) {
   useEffect(() => spendSettingsPass(pass), [pass]);
+  useStaffScreen(false);
   return <SettingsPage />;
 }

@@ -1,4 +1,10 @@
-import { type DeploymentInfo as DeploymentReply, routes } from '../../../common/host_api';
+import {
+  type DeploymentInfo as DeploymentReply,
+  type DisplayPowerRequest,
+  type DisplayStatus,
+  type KioskRestartRequest,
+  routes,
+} from '../../../common/host_api';
 import type { DeploymentInfo, SystemControl } from '../types';
 import { HostClient } from './host_client';
 
@@ -40,6 +46,45 @@ export class HostSystemControl implements SystemControl {
   }
 
   private _deployment: Promise<DeploymentInfo> | null = null;
+
+  async setDisplayPower(on: boolean): Promise<void> {
+    const body: DisplayPowerRequest = { on };
+    try {
+      await this._client.ensureOk(
+        await this._client.call(routes.display, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+        '屏幕电源',
+      );
+    } catch {
+      // The screen stays as it is; the settings panel says what the platform can do.
+    }
+  }
+
+  async displayStatus(): Promise<DisplayStatus> {
+    const response = await this._client.ensureOk(await this._client.call(routes.display), '屏幕电源');
+    const reply = await this._client.json<Partial<DisplayStatus>>(response);
+    const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+    return {
+      keepAwake: textOrNull(reply?.keepAwake),
+      powerOff: textOrNull(reply?.powerOff),
+      detail: typeof reply?.detail === 'string' ? reply.detail : '',
+    };
+  }
+
+  async restartKiosk(reason: string): Promise<void> {
+    const body: KioskRestartRequest = { reason };
+    await this._client.ensureOk(
+      await this._client.call(routes.kioskRestart, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+      '重启',
+    );
+  }
 
   private async _fetchDeployment(): Promise<DeploymentInfo> {
     const response = await this._client.ensureOk(await this._client.call(routes.deployment), '部署信息');

@@ -4,6 +4,7 @@ import type {
   AudioPlayer,
   AudioSource,
   DeploymentInfo,
+  DisplayStatus,
   FilePicker,
   FilePickOptions,
   FileStore,
@@ -377,6 +378,19 @@ export class FakeSystem implements SystemControl {
   async deploymentInfo(): Promise<DeploymentInfo> {
     if (this.deployment instanceof Error) throw this.deployment;
     return this.deployment;
+  }
+  /** Every display change asked for, in order. */
+  readonly displayCalls: boolean[] = [];
+  async setDisplayPower(on: boolean): Promise<void> {
+    this.displayCalls.push(on);
+  }
+  display: DisplayStatus = { keepAwake: null, powerOff: null, detail: '' };
+  async displayStatus(): Promise<DisplayStatus> {
+    return this.display;
+  }
+  readonly restarts: string[] = [];
+  async restartKiosk(reason: string): Promise<void> {
+    this.restarts.push(reason);
   }
 }
 

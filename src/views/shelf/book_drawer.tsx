@@ -1,6 +1,7 @@
 // The slide-in list of every book, over the open-book home screen.
 
 import { memo, useRef, useState } from 'react';
+import { useIdleReturnHold } from '../hooks/use_kiosk_day';
 import type { Book } from '../../models/book';
 import { SANS_STACK } from '../../theme/theme';
 import { BookCover } from '../cover/book_cover';
@@ -21,6 +22,7 @@ interface BookDrawerProps {
 
 export function BookDrawer({ books, onOpen }: BookDrawerProps) {
   const [open, setOpen] = useState(false);
+  useIdleReturnHold(open, () => setOpen(false));
   const area = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(area);
   const panelWidth = drawerWidth(width);
