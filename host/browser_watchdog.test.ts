@@ -110,3 +110,20 @@ describe('browser watchdog', () => {
     expect(running.lines).toEqual([]);
   });
 });
+
+describe('browser restart on request', () => {
+  it('ends the browser and starts a new one at once, not counted as a failure', async () => {
+    const h = harness();
+    h.watchdog.start();
+    await h.settle();
+    h.watchdog.restartNow('nightly restart at 04:00');
+    await h.settle();
+    expect(h.launched).toHaveLength(2);
+    expect(h.launched[0]!.signals).toEqual(['SIGTERM']);
+    expect(h.timers).toHaveLength(0);
+    expect(h.lines).toEqual(['browser restart: nightly restart at 04:00']);
+    // A crash after it waits the first pause, as after a good run.
+    h.launched[1]!.end(1);
+    expect(await h.fire()).toBe(1000);
+  });
+});

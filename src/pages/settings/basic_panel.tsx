@@ -13,6 +13,7 @@ import { ContentSyncCard } from './content_sync_card';
 import { SettingSwitch } from './kit/setting_inputs';
 import { rippleOnPress, SectionCard, SettingReadonly } from './kit/settings_widgets';
 import { ThemePicker } from './kit/theme_picker';
+import { KioskDayCard } from './kiosk_day_card';
 import { ConfirmDialog } from './settings_dialog';
 
 export const NOT_SET = '未设置';
@@ -83,6 +84,7 @@ export function BasicPanel() {
           />
         </ContentLock>
       </SectionCard>
+      <KioskDayCard />
       <ContentSyncCard />
       <button
         type="button"

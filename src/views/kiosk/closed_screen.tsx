@@ -21,9 +21,7 @@ export function ClosedScreen() {
     <div
       className="kiosk-closed gesture-surface"
       data-testid="closed-screen"
-      role="presentation"
       data-phase={phase}
-      onContextMenu={(event) => event.preventDefault()}
     >
       {lit && (
         <>
