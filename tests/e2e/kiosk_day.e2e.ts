@@ -284,7 +284,7 @@ describe('opening hours', () => {
       await expect.poll(() => closedText(page)).toBeNull();
       await enterPassword(page, '805317');
       await expect.poll(() => topRoute(page)).toBe('/settings');
-      const card = page.locator('.settings-card', { hasText: '展区运行' }).first();
+      const card = page.locator('section.setting-card[aria-label="展区运行"]');
       await card.scrollIntoViewIfNeeded();
       await settled(page);
       await page.screenshot({ path: path.join(SHOTS, 'kiosk-day-panel-portrait.png') });

@@ -73,7 +73,12 @@ export function crop(picture: Picture, width: number, height: number): Picture {
   return { width, height, data };
 }
 
-export async function startXvfb(width: number, height: number): Promise<VirtualScreen> {
+/** `keepSettings`: the server keeps its settings when its last client leaves (as a desktop's, which always has one). */
+export async function startXvfb(
+  width: number,
+  height: number,
+  { keepSettings = false }: { keepSettings?: boolean } = {},
+): Promise<VirtualScreen> {
   const fbDir = await mkdtemp(path.join(tmpdir(), 'leafora-xvfb-'));
   // -displayfd: Xvfb picks a free display and writes its number to fd 3 once it accepts clients.
   const child: ChildProcess = spawn(
@@ -89,6 +94,7 @@ export async function startXvfb(width: number, height: number): Promise<VirtualS
       '-nolisten',
       'tcp',
       '-nocursor',
+      ...(keepSettings ? ['-noreset'] : []),
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
