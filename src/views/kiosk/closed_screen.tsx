@@ -18,11 +18,7 @@ export function ClosedScreen() {
   if (phase === 'open' || (phase !== 'black' && hours.staffPresent)) return null;
   const lit = phase !== 'black';
   return (
-    <div
-      className="kiosk-closed gesture-surface"
-      data-testid="closed-screen"
-      data-phase={phase}
-    >
+    <div className="kiosk-closed gesture-surface" data-testid="closed-screen" data-phase={phase}>
       {lit && (
         <>
           <div className="kiosk-closed-message" style={{ fontFamily: SANS_STACK }}>
