@@ -27,9 +27,12 @@ export function startKioskDay(): void {
 }
 
 /** Any input on any screen. */
-export function kioskTouch(): void {
+export function kioskTouch(event?: { type: string; pointerId?: number }): void {
   try {
-    IdleReturn.instance.touch();
+    const type = event?.type ?? '';
+    if (type.startsWith('pointer'))
+      IdleReturn.instance.pointer(event?.pointerId ?? 0, type === 'pointerdown');
+    else IdleReturn.instance.touch();
     OpeningHours.instance.touch();
     nightly?.touch();
   } catch (error) {

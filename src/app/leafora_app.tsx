@@ -45,6 +45,7 @@ export function LeaforaApp({ operatorTools }: { readonly operatorTools: Operator
         data-brightness={palette.brightness}
         onPointerDownCapture={kioskTouch}
         onPointerUpCapture={kioskTouch}
+        onPointerCancelCapture={kioskTouch}
         onWheelCapture={kioskTouch}
       >
         <Navigator initialRoute="/" onGenerateRoute={AppRoutes.onGenerateRoute}>

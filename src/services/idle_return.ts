@@ -11,6 +11,7 @@ import { SettingsService } from './settings_service';
 
 export const COUNTDOWN_SECONDS = 10;
 export const MAX_IDLE_RETURN_MINUTES = 30;
+const STALE_PRESS_MS = 10 * 60_000;
 
 export interface IdleReturnSettings {
   readonly idleReturnMinutes: number;
@@ -40,6 +41,8 @@ export class IdleReturn extends Notifier {
   private _tickTimer: TimerHandle | null = null;
   private _countdown: number | null = null;
   private _minutes: number;
+  /** Fingers (or buttons) down now, with when: a hand resting on the page is not an abandoned book. */
+  private readonly _pressed = new Map<number, number>();
 
   constructor(
     private readonly _timers: Timers,
@@ -83,6 +86,13 @@ export class IdleReturn extends Notifier {
     };
   }
 
+  /** A pointer went down (`down`) or up or was cancelled; either way it is input. */
+  pointer(id: number, down: boolean): void {
+    if (down) this._pressed.set(id, this._timers.now());
+    else this._pressed.delete(id);
+    this.touch();
+  }
+
   /** Any input, or a turn of the book: the wait starts again and a countdown goes. */
   readonly touch = (): void => {
     this._clearTimers();
@@ -95,7 +105,11 @@ export class IdleReturn extends Notifier {
     this._idleTimer = this._timers.setTimeout(
       () => {
         this._idleTimer = null;
-        this._tick(COUNTDOWN_SECONDS);
+        // A press whose end was never reported (its element went away) holds it off only for a while.
+        const now = this._timers.now();
+        for (const [id, at] of this._pressed) if (now - at >= STALE_PRESS_MS) this._pressed.delete(id);
+        if (this._pressed.size > 0) this.touch();
+        else this._tick(COUNTDOWN_SECONDS);
       },
       Math.max(0, delay - COUNTDOWN_SECONDS * 1000),
     );

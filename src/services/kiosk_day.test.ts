@@ -50,6 +50,25 @@ describe('IdleReturn', () => {
     expect(r.returned).toEqual(['reader']);
   });
 
+  test('a finger resting on the page holds the countdown off until it lifts', () => {
+    const r = reader();
+    r.idle.pointer(1, true);
+    r.timers.advance(9 * 60_000);
+    expect([r.idle.countdown, r.returned]).toEqual([null, []]);
+    r.idle.pointer(1, false);
+    r.timers.advance(3 * 60_000);
+    expect(r.returned).toEqual(['reader']);
+  });
+
+  test('a press whose end never came holds it off for ten minutes at most', () => {
+    const r = reader();
+    r.idle.pointer(7, true);
+    r.timers.advance(10 * 60_000);
+    expect(r.returned).toEqual([]);
+    r.timers.advance(2 * 60_000);
+    expect(r.returned).toEqual(['reader']);
+  });
+
   test.each([
     ['0 is off', 0, null],
     ['negative is off', -4, null],
