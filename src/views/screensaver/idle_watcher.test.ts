@@ -4,11 +4,24 @@ import { IdleWatcher, WAKING_LIMIT_MS } from './idle_watcher';
 
 const minute = 60_000;
 
-function watch(settings = { screensaverEnabled: true, screensaverIdleMinutes: 5 }) {
+function watch(values = { screensaverEnabled: true, screensaverIdleMinutes: 5 }) {
   const timers = new FakeTimers();
+  const listeners = new Set<() => void>();
+  const settings = {
+    ...values,
+    addListener: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
   const watcher = new IdleWatcher(timers, settings);
-  watcher.restartIdleTimer();
-  return { timers, watcher, settings };
+  watcher.start();
+  /** A settings change as the store notifies it. */
+  const change = (next: Partial<typeof values>) => {
+    Object.assign(settings, next);
+    for (const listener of listeners) listener();
+  };
+  return { timers, watcher, change, listeners };
 }
 
 describe('IdleWatcher', () => {
@@ -54,13 +67,14 @@ describe('IdleWatcher', () => {
     expect(watcher.phase).toBe(phase);
   });
 
-  test('disabled never shows; a key or a click dismisses; dispose stops the timers', () => {
-    const settings = { screensaverEnabled: false, screensaverIdleMinutes: 1 };
-    const { timers, watcher } = watch(settings);
+  test('disabled never shows; switched on it arms at once; a key or a click dismisses; dispose stops all', () => {
+    const { timers, watcher, change, listeners } = watch({
+      screensaverEnabled: false,
+      screensaverIdleMinutes: 1,
+    });
     timers.advance(200 * minute);
     expect(watcher.phase).toBe('off');
-    settings.screensaverEnabled = true;
-    watcher.restartIdleTimer();
+    change({ screensaverEnabled: true });
     timers.advance(minute);
     watcher.key();
     expect(watcher.phase).toBe('off');
@@ -68,6 +82,6 @@ describe('IdleWatcher', () => {
     watcher.layerClick();
     expect(watcher.phase).toBe('off');
     watcher.dispose();
-    expect(timers.pending).toBe(0);
+    expect([timers.pending, listeners.size]).toEqual([0, 0]);
   });
 });

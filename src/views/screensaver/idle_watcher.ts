@@ -15,6 +15,8 @@ export type IdlePhase = 'off' | 'showing' | 'waking';
 export interface IdleSettings {
   readonly screensaverEnabled: boolean;
   readonly screensaverIdleMinutes: number;
+  /** Any settings change re-arms the idle timer (a changed idle time or switch applies at once). */
+  addListener(listener: () => void): () => void;
 }
 
 export type IdleInput = 'pointerdown' | 'pointermove' | 'pointerover' | 'wheel';
@@ -25,6 +27,7 @@ export class IdleWatcher extends Notifier {
   private _idleTimer: TimerHandle | null = null;
   private _wakingTimer: TimerHandle | null = null;
   private _lastPointer: { x: number; y: number } | null = null;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly _timers: Timers,
@@ -42,7 +45,13 @@ export class IdleWatcher extends Notifier {
     return this._active;
   }
 
-  /** Armed at creation, on every settings change and on input while inactive. */
+  /** The host is shown: armed now and on every settings change. */
+  start(): void {
+    this._unsubscribe ??= this._settings.addListener(() => this.restartIdleTimer());
+    this.restartIdleTimer();
+  }
+
+  /** Armed at start, on every settings change and on input while inactive. */
   restartIdleTimer(): void {
     this._clearIdle();
     if (this._active || !this._settings.screensaverEnabled) return;
@@ -94,8 +103,10 @@ export class IdleWatcher extends Notifier {
     if (pointerType !== 'touch' && button !== 0) this._endWaking();
   }
 
-  /** The host went: nothing runs any more (until armed again). */
+  /** The host went: nothing runs any more (until started again). */
   dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
     this._clearIdle();
     this._clearWaking();
   }

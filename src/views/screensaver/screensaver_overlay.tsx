@@ -42,17 +42,15 @@ import './screensaver_overlay.css';
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
 
 export function ScreensaverHost({ children }: { children: ReactNode }) {
-  const settings = useService(SettingsService.instance);
   const [watcher] = useState(() => new IdleWatcher(platform().timers, SettingsService.instance));
   const phase = useService(watcher).phase;
   const isCurrent = useIsCurrentRoute();
 
   // Armed at creation and on every settings change; cancelled when the host goes.
-  const version = settings.version;
   useEffect(() => {
-    if (version >= 0) watcher.restartIdleTimer();
-  }, [watcher, version]);
-  useEffect(() => () => watcher.dispose(), [watcher]);
+    watcher.start();
+    return () => watcher.dispose();
+  }, [watcher]);
 
   const _onAnyPointer = useCallback(
     (event: ReactPointerEvent | ReactWheelEvent) =>
