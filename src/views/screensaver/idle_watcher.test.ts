@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FakeTimers } from '../../platform/memory/memory_platform';
-import { IdleWatcher, WAKING_LIMIT_MS } from './idle_watcher';
+import { IdleWatcher, MOVE_WAKING_MS, WAKING_LIMIT_MS } from './idle_watcher';
 
 const minute = 60_000;
 
@@ -58,13 +58,29 @@ describe('IdleWatcher', () => {
   test.each([
     ['a touch move', 'pointermove', 'touch', 'showing'],
     ['a mouse move in place', 'pointermove', 'mouse', 'showing'],
-    ['a wheel turn', 'wheel', '', 'off'],
+    ['a wheel turn', 'wheel', '', 'waking'],
   ] as const)('over the screensaver %s leaves it %s', (_name, type, pointerType, phase) => {
     const { timers, watcher } = watch();
     watcher.input('pointerover', 3, 3, 'mouse');
     timers.advance(5 * minute);
     watcher.input(type, 3, 3, pointerType);
     expect(watcher.phase).toBe(phase);
+  });
+
+  test('a mouse that moved onto a cover: its click lands on the layer, which then goes', () => {
+    const { timers, watcher } = watch();
+    watcher.input('pointerover', 3, 3, 'mouse');
+    timers.advance(5 * minute);
+    watcher.input('pointermove', 300, 200, 'mouse');
+    expect([watcher.phase, watcher.active]).toEqual(['waking', false]);
+    watcher.input('pointerdown', 300, 200, 'mouse');
+    watcher.layerClick();
+    expect(watcher.phase).toBe('off');
+    // A move alone: the layer goes by itself shortly after.
+    timers.advance(5 * minute);
+    watcher.input('pointermove', 10, 10, 'mouse');
+    timers.advance(MOVE_WAKING_MS);
+    expect(watcher.phase).toBe('off');
   });
 
   test('disabled never shows; switched on it arms at once; a key or a click dismisses; dispose stops all', () => {

@@ -9,6 +9,11 @@ import { idleDelayMs } from './screensaver_logic';
 
 /** Longest a waking gesture may hold the layer if its end is never reported. */
 export const WAKING_LIMIT_MS = 5000;
+/**
+ * How long the layer stays after a pointer move or a wheel turn woke the kiosk: the press and click
+ * of a mouse that moved onto a cover come right after its move, and are part of the same gesture.
+ */
+export const MOVE_WAKING_MS = 400;
 
 export type IdlePhase = 'off' | 'showing' | 'waking';
 
@@ -73,17 +78,17 @@ export class IdleWatcher extends Notifier {
       this.restartIdleTimer();
       return;
     }
-    if (type === 'pointerdown') this._dismiss(true);
-    else if (type === 'wheel') this._dismiss(false);
+    if (type === 'pointerdown') this._dismiss(WAKING_LIMIT_MS);
+    else if (type === 'wheel') this._dismiss(MOVE_WAKING_MS);
     else if (type === 'pointermove' && pointerType !== 'touch') {
       // A layer appearing under a resting mouse may report a move without movement.
-      if (!previous || previous.x !== x || previous.y !== y) this._dismiss(false);
+      if (!previous || previous.x !== x || previous.y !== y) this._dismiss(MOVE_WAKING_MS);
     }
   }
 
   /** A key reached the home screen. */
   key(): void {
-    if (this._active) this._dismiss(false);
+    if (this._active) this._dismiss(0);
     else this.restartIdleTimer();
   }
 
@@ -94,7 +99,7 @@ export class IdleWatcher extends Notifier {
 
   /** A click on the layer: it dismisses what still shows and ends the waking gesture. */
   layerClick(): void {
-    if (this._active) this._dismiss(false);
+    if (this._active) this._dismiss(0);
     else this._endWaking();
   }
 
@@ -111,11 +116,12 @@ export class IdleWatcher extends Notifier {
     this._clearWaking();
   }
 
-  private _dismiss(holdLayer: boolean): void {
+  /** Dismisses the screensaver; its empty layer keeps catching the gesture under way for at most `holdMs`. */
+  private _dismiss(holdMs: number): void {
     if (!this._active) return;
     this._active = false;
     this.restartIdleTimer();
-    if (!holdLayer) {
+    if (holdMs <= 0) {
       this._endWaking();
       return;
     }
@@ -124,7 +130,7 @@ export class IdleWatcher extends Notifier {
     this._wakingTimer = this._timers.setTimeout(() => {
       this._wakingTimer = null;
       this._endWaking();
-    }, WAKING_LIMIT_MS);
+    }, holdMs);
   }
 
   private _endWaking(): void {

@@ -6,6 +6,7 @@ import { Navigator, type NavigatorApi, type RouteSettings, useNavigator } from '
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
+import { MOVE_WAKING_MS } from './idle_watcher';
 import { ScreensaverHost, ScreensaverView } from './screensaver_overlay';
 
 class NoResizeObserver {
@@ -143,10 +144,12 @@ describe('ScreensaverHost', () => {
     const layer = view.getByTestId('screensaver');
     gesture(layer);
     expect(view.queryByTestId('screensaver')).toBeNull();
+    // After a move or a wheel turn the empty layer stays a moment for a click of the same gesture.
+    act(() => p.timers.advance(MOVE_WAKING_MS));
     expect(view.queryByTestId('screensaver-waking')).toBeNull();
     expect([homeTaps, homeEvents]).toEqual([0, []]);
     // The idle time starts again from the wake.
-    act(() => p.timers.advance(5 * minute - 1));
+    act(() => p.timers.advance(5 * minute - MOVE_WAKING_MS - 1));
     expect(view.queryByTestId('screensaver')).toBeNull();
     act(() => p.timers.advance(1));
     expect(view.getByTestId('screensaver')).toBeTruthy();
