@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     loadSettings: async () => {
       await settingsLoaded;
       // Before the first screen and the music: a kiosk started at night starts closed.
-      startKioskDay();
+      startKioskDay(platform);
     },
     autoCheckUpdate: () => SettingsService.instance.autoCheckUpdate,
     initPdfEngine: () => PdfService.instance.init(),

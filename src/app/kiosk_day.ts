@@ -2,7 +2,7 @@
 // and the nightly restart. Every touch anywhere reaches all three through `kioskTouch`.
 
 import { logFailure } from '../lib/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { IdleReturn } from '../services/idle_return';
 import { NightlyRestart } from '../services/nightly_restart';
 import { OpeningHours } from '../services/opening_hours';
@@ -11,8 +11,7 @@ import { SoundService } from '../services/sound_service';
 
 let nightly: NightlyRestart | null = null;
 
-export function startKioskDay(): void {
-  const { timers, system } = platform();
+export function startKioskDay({ timers, system }: Platform): void {
   const settings = SettingsService.instance;
   IdleReturn.instance = new IdleReturn(timers, settings);
   OpeningHours.instance = new OpeningHours(timers, settings, {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderOn } from '../../../tests/fakes/render_on';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
@@ -24,7 +25,7 @@ const choose = (label: string, option: string) => {
 
 describe('展区运行', () => {
   it('the idle return reads 关闭 at 0 and stores whole minutes', () => {
-    render(<KioskDayCard />);
+    renderOn(p, <KioskDayCard />);
     expect(within(row('无人操作返回首页')!).getByText('3 分钟')).toBeTruthy();
     fireEvent.change(within(row('无人操作返回首页')!).getByRole('slider'), { target: { value: '0' } });
     expect(settings.idleReturnMinutes).toBe(0);
@@ -32,7 +33,7 @@ describe('展区运行', () => {
   });
 
   it('opening hours: one row for every day while they are the same, seven after 每天相同 is off', () => {
-    render(<KioskDayCard />);
+    renderOn(p, <KioskDayCard />);
     expect(row('每天 开馆')).toBeNull();
     fireEvent.click(within(row('开放时间')!).getByRole('switch'));
     choose('每天 闭馆', '18:00');
@@ -48,7 +49,7 @@ describe('展区运行', () => {
 
   it('the nightly restart can be switched off; the screen power line says what the platform can do', async () => {
     p.system.display = { keepAwake: null, powerOff: null, detail: 'Wayland 桌面不允许程序控制屏幕休眠' };
-    render(<KioskDayCard />);
+    renderOn(p, <KioskDayCard />);
     await act(async () => {});
     expect(row('屏幕电源')!.textContent).toContain('不可用：Wayland 桌面不允许程序控制屏幕休眠');
     choose('每日重启', '关闭');

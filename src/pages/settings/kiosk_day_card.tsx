@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { useService } from '../../lib/use_service';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
 import type { DisplayStatus } from '../../platform/types';
 import { clockText, DAY_NAMES, parseRange, rangeText } from '../../services/day_schedule';
 import { SettingsService } from '../../services/settings_service';
@@ -35,18 +35,17 @@ export function displayStatusText(status: DisplayStatus | null): string {
 
 function useDisplayStatus(): DisplayStatus | null {
   const [status, setStatus] = useState<DisplayStatus | null>(null);
+  const { system } = usePlatform();
   useEffect(() => {
     let live = true;
-    platform()
-      .system.displayStatus()
-      .then(
-        (answer) => live && setStatus(answer),
-        () => live && setStatus({ keepAwake: null, powerOff: null, detail: '无法询问本机程序' }),
-      );
+    system.displayStatus().then(
+      (answer) => live && setStatus(answer),
+      () => live && setStatus({ keepAwake: null, powerOff: null, detail: '无法询问本机程序' }),
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [system]);
   return status;
 }
 
