@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   type DeploymentInfo,
   type DriveImportRequest,
+  displayCopyPath,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
   type ImportBeginRequest,
@@ -20,6 +21,7 @@ import {
 import { writeFileAtomic } from './atomic_write';
 import { type AutostartSync, SETTINGS_PREF_KEY } from './autostart';
 import { type ContentContext, contentDrives, contentExport, contentStatus } from './content/content_api';
+import { makeDisplayCopy } from './display_copy';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
 import { driveList, importDriveFile, listFolder, parseExtensions } from './drive_routes';
 import type { Drive } from './drives';
@@ -133,10 +135,22 @@ async function importDir(ctx: ApiContext, kind: ImportKind): Promise<{ dir: stri
   return { dir, realDir: await resolveWritableDir(dir, ctx.layout.libraryDir) };
 }
 
-function imported(ctx: ApiContext, res: ServerResponse, file: string, dir: string): void {
+async function imported(ctx: ApiContext, res: ServerResponse, file: string, dir: string): Promise<void> {
   ctx.index.add(file);
+  let copy: string | null = null;
+  try {
+    // Before the reply: the app never shows a huge original that is about to get its copy.
+    copy = await makeDisplayCopy(file);
+    if (copy !== null) ctx.index.add(copy);
+  } catch (error) {
+    // The original stays usable; the copy is only a lighter way to show it.
+    process.stderr.write(
+      `${new Date().toISOString()} leafora: display copy of ${path.basename(file)} failed: ${(error as Error)?.message ?? error}\n`,
+    );
+  }
   void ctx.index.track(dir);
   const reply: ImportResult = { path: toAppPath(file) };
+  if (copy !== null) reply.displayCopy = toAppPath(copy);
   sendJson(res, 200, reply);
 }
 
@@ -162,7 +176,7 @@ const putImport: Handler = async (ctx, req, res, url) => {
   const name = queryParam(url, 'name');
   const { dir, realDir } = await importDir(ctx, kind);
   const file = await receiveUpload(req, { dir: realDir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
-  imported(ctx, res, file, dir);
+  await imported(ctx, res, file, dir);
 };
 
 const postImportBegin: Handler = async (ctx, req, res) => {
@@ -189,7 +203,7 @@ const putImportPart: Handler = async (ctx, req, res, url) => {
 const postImportFinish: Handler = async (ctx, req, res) => {
   const request = (await readJsonBody(req)) as Partial<Record<keyof ImportFinishRequest, unknown>>;
   const { file, watch } = await ctx.parts.finish(uploadId(request.id));
-  imported(ctx, res, file, watch);
+  await imported(ctx, res, file, watch);
 };
 
 const postImportAbort: Handler = async (ctx, req, res) => {
@@ -209,12 +223,15 @@ const postRemove: Handler = async (ctx, req, res) => {
   const requested = (request as { path?: unknown } | null)?.path;
   const target = await resolveDeletable(requested, ctx.layout.libraryDir);
   if (target !== null) {
-    try {
-      await unlink(target);
-    } catch (error) {
-      if (errnoCode(error) !== 'ENOENT') throw error;
+    // A picture's display copy goes with it.
+    for (const file of [target, displayCopyPath(target)]) {
+      try {
+        await unlink(file);
+      } catch (error) {
+        if (errnoCode(error) !== 'ENOENT') throw error;
+      }
+      ctx.index.remove(file);
     }
-    ctx.index.remove(target);
   }
   ctx.index.remove(path.resolve(requested as string));
   const reply: RemoveResult = { removed: true };
