@@ -286,7 +286,7 @@ const postDriveImport: Handler = async (ctx, req, res) => {
     maxBytes: ctx.maxUploadBytes,
     now: ctx.now,
   });
-  imported(ctx, res, file, dir);
+  await imported(ctx, res, file, dir);
 };
 
 type Methods = Readonly<Record<string, Handler>>;
