@@ -42,9 +42,10 @@ describe('a huge picture', () => {
     const panel = await openSettingsSection(page, '书籍管理');
     await panel.getByRole('button', { name: '添加书籍' }).tap();
     const dialog = page.getByRole('dialog', { name: '添加书籍' });
+    // A mouse press opens the system's chooser (touch opens the app's sheet on the drives).
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
-      dialog.getByRole('button', { name: '选择图片（可多选）' }).tap(),
+      dialog.getByRole('button', { name: '选择图片（可多选）' }).click(),
     ]);
     await chooser.setFiles(HUGE);
     await dialog.getByLabel('书名').fill('巨幅');

@@ -1,7 +1,8 @@
 // Files that can never be shown, picked in the add-book dialog and the music and screensaver panels:
 // the warning beside the file before saving, "已添加，但…" after it, and the file stored all the same.
 
-import { readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { pausedClock, readSetting, setSetting } from './support/app';
 import { CORPUS, SHOTS } from './support/books_admin';
 import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
+import { chooseOnSheet, sheet } from './support/keyboard';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
 import { aiffFile, documentFile, heicFile, tiffFile } from './support/unreadable_files';
 
@@ -57,9 +59,12 @@ async function openPanel(
   return { page, panel, log };
 }
 
-/** Taps `action` and answers the file chooser with these files. */
+/**
+ * Answers the system's file chooser with these files. A mouse press opens that chooser (touch opens
+ * the app's own sheet on the drives, see the last case), so this one press is a click.
+ */
 async function pick(page: Page, action: Locator, files: readonly Picked[]): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action.tap()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action.click()]);
   await chooser.setFiles(
     files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })),
   );
@@ -206,6 +211,39 @@ describe('the music panel', () => {
       .toBe('music-21s.mp3');
     expect(await status('music-21s.mp3').textContent()).toBe('自定义');
     await page.screenshot({ path: path.join(SHOTS, 'music-ended-at-once-1920x1080.png') });
+  });
+});
+
+describe('the touch file sheet', () => {
+  it('checks the files it hands over like any other pick', async () => {
+    const drive = await mkdtemp(path.join(tmpdir(), 'leafora-e2e-checks-drive-'));
+    await copyFile(path.join(CORPUS, 'pdf', 'encrypted-userpw-1234.pdf'), path.join(drive, '加密文档.pdf'));
+    const own = await startHost({ extraArgs: ['--drive-root', drive] });
+    try {
+      context = await kioskContext(browser, { viewport: { width: 1080, height: 1920 } });
+      const page = await context.newPage();
+      await pausedClock(page, new Date('2026-05-04T09:07:00'));
+      await openHomeFromDefaults(page, own.url);
+      const panel = await openSettingsSection(page, '书籍管理');
+      await panel.getByRole('button', { name: '添加书籍' }).tap();
+      const dialog = page.getByRole('dialog', { name: '添加书籍' });
+      await dialog.getByRole('button', { name: 'PDF 文件' }).tap();
+      await dialog.getByRole('button', { name: '选择 PDF 文件' }).tap();
+      await sheet(page).waitFor();
+      await sheet(page).locator('.file-sheet-row', { hasText: '加密文档.pdf' }).tap();
+      await chooseOnSheet(page, []);
+      await dialog.locator('.file-warning', { hasText: '该 PDF 需要密码，无法打开' }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'import-check-sheet-1080x1920.png') });
+      await dialog.getByRole('button', { name: '保存' }).tap();
+      await expect
+        .poll(() => message(page).textContent())
+        .toBe('已添加《加密文档》，但该 PDF 需要密码，无法打开');
+    } finally {
+      await context?.close();
+      context = null;
+      await own.stop();
+      await rm(drive, { recursive: true, force: true });
+    }
   });
 });
 
