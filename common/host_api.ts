@@ -131,6 +131,8 @@ export interface KioskRestartReply {
 
 export interface ImportResult {
   path: string;
+  /** The display copy the host made beside a huge picture (see displayCopyPath). */
+  displayCopy?: string;
 }
 
 export interface ImportBeginRequest {
@@ -428,4 +430,20 @@ export function fileUrl(absolutePath: string): string {
 /** URL of a packaged asset, e.g. assetUrl('books/bronze.jpg'). */
 export function assetUrl(relative: string): string {
   return routes.assets + relative.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * A huge picture's display copy lies beside it under this prefix (same format, smaller). Imported
+ * names always begin with 13 digits, so no import can take a copy's name.
+ */
+export const DISPLAY_COPY_PREFIX = 'display_';
+
+export function displayCopyName(baseName: string): string {
+  return `${DISPLAY_COPY_PREFIX}${baseName}`;
+}
+
+/** The path of the display copy a stored picture would have (either separator). */
+export function displayCopyPath(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1;
+  return filePath.slice(0, cut) + displayCopyName(filePath.slice(cut));
 }

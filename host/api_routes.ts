@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
   type DeploymentInfo,
-  type DriveImportRequest,
   type DisplayStatus,
+  type DriveImportRequest,
+  displayCopyPath,
   type FileIndex as FileIndexReply,
   IMPORT_KINDS,
   type ImportBeginRequest,
@@ -22,11 +23,14 @@ import { writeFileAtomic } from './atomic_write';
 import { type AutostartSync, SETTINGS_PREF_KEY } from './autostart';
 import { type ContentContext, contentDrives, contentExport, contentStatus } from './content/content_api';
 import { type DataLayout, kindDir, toAppPath } from './data_dir';
+import { makeDisplayCopy } from './display_copy';
+import type { DisplayPower } from './display_power';
 import { driveList, importDriveFile, listFolder, parseExtensions } from './drive_routes';
 import type { Drive } from './drives';
 import type { FileIndex } from './file_index';
 import { decodeUtf8, errnoCode, HttpError, readBody, sendEmpty, sendJson, sendText } from './http_util';
 import { type PartUploads, parseCount } from './import_parts';
+import type { KioskRestarter } from './kiosk_restart';
 import type { PrefsStore } from './prefs_store';
 import { resolveDeletable, resolveReadable, resolveWritableDir } from './security';
 import type { SerialQueue } from './serial_queue';
@@ -34,8 +38,6 @@ import { openEventStream } from './sse';
 import type { UpdateApi } from './update/update_api';
 import { receiveUpload } from './uploads';
 import type { UsageApi } from './usage_api';
-import type { DisplayPower } from './display_power';
-import type { KioskRestarter } from './kiosk_restart';
 
 const PREF_BODY_LIMIT = 16 * 1024 * 1024;
 const CATALOG_BODY_LIMIT = 256 * 1024 * 1024;
@@ -149,10 +151,22 @@ async function importDir(ctx: ApiContext, kind: ImportKind): Promise<{ dir: stri
   return { dir, realDir: await resolveWritableDir(dir, ctx.layout.libraryDir) };
 }
 
-function imported(ctx: ApiContext, res: ServerResponse, file: string, dir: string): void {
+async function imported(ctx: ApiContext, res: ServerResponse, file: string, dir: string): Promise<void> {
   ctx.index.add(file);
+  let copy: string | null = null;
+  try {
+    // Before the reply: the app never shows a huge original that is about to get its copy.
+    copy = await makeDisplayCopy(file);
+    if (copy !== null) ctx.index.add(copy);
+  } catch (error) {
+    // The original stays usable; the copy is only a lighter way to show it.
+    process.stderr.write(
+      `${new Date().toISOString()} leafora: display copy of ${path.basename(file)} failed: ${(error as Error)?.message ?? error}\n`,
+    );
+  }
   void ctx.index.track(dir);
   const reply: ImportResult = { path: toAppPath(file) };
+  if (copy !== null) reply.displayCopy = toAppPath(copy);
   sendJson(res, 200, reply);
 }
 
@@ -178,7 +192,7 @@ const putImport: Handler = async (ctx, req, res, url) => {
   const name = queryParam(url, 'name');
   const { dir, realDir } = await importDir(ctx, kind);
   const file = await receiveUpload(req, { dir: realDir, name, maxBytes: ctx.maxUploadBytes, now: ctx.now });
-  imported(ctx, res, file, dir);
+  await imported(ctx, res, file, dir);
 };
 
 const postImportBegin: Handler = async (ctx, req, res) => {
@@ -205,7 +219,7 @@ const putImportPart: Handler = async (ctx, req, res, url) => {
 const postImportFinish: Handler = async (ctx, req, res) => {
   const request = (await readJsonBody(req)) as Partial<Record<keyof ImportFinishRequest, unknown>>;
   const { file, watch } = await ctx.parts.finish(uploadId(request.id));
-  imported(ctx, res, file, watch);
+  await imported(ctx, res, file, watch);
 };
 
 const postImportAbort: Handler = async (ctx, req, res) => {
@@ -225,12 +239,15 @@ const postRemove: Handler = async (ctx, req, res) => {
   const requested = (request as { path?: unknown } | null)?.path;
   const target = await resolveDeletable(requested, ctx.layout.libraryDir);
   if (target !== null) {
-    try {
-      await unlink(target);
-    } catch (error) {
-      if (errnoCode(error) !== 'ENOENT') throw error;
+    // A picture's display copy goes with it.
+    for (const file of [target, displayCopyPath(target)]) {
+      try {
+        await unlink(file);
+      } catch (error) {
+        if (errnoCode(error) !== 'ENOENT') throw error;
+      }
+      ctx.index.remove(file);
     }
-    ctx.index.remove(target);
   }
   ctx.index.remove(path.resolve(requested as string));
   const reply: RemoveResult = { removed: true };
@@ -285,7 +302,7 @@ const postDriveImport: Handler = async (ctx, req, res) => {
     maxBytes: ctx.maxUploadBytes,
     now: ctx.now,
   });
-  imported(ctx, res, file, dir);
+  await imported(ctx, res, file, dir);
 };
 
 const getDisplay: Handler = async (ctx, _req, res) => {

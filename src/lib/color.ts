@@ -48,3 +48,15 @@ export function lerpColor(a: Argb, b: Argb, t: number): Argb {
   };
   return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `top` (its alpha used) painted over the opaque `bottom`. */
+export function over(top: Argb, bottom: Argb): Argb {
+  return (lerpColor(bottom | 0xff000000, top | 0xff000000, alphaOf(top)) | 0xff000000) >>> 0;
+}

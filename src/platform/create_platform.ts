@@ -1,6 +1,7 @@
 // The platform of the kiosk: the local host for storage and system, the browser for the rest.
 
 import { HtmlAudioPlayer } from './browser/audio_player';
+import { browserFileProbes } from './browser/file_probes';
 import { browserLifecycle } from './browser/browser_lifecycle';
 import { BrowserFilePicker } from './browser/browser_picker';
 import { browserFrameClock, browserRandom, browserTimers } from './browser/browser_timers';
@@ -45,6 +46,7 @@ export async function createPlatform(
     picker: presentFileSheet
       ? new SheetFilePicker(new HostDrives(client), presentFileSheet, new BrowserFilePicker())
       : new BrowserFilePicker(),
+    probes: browserFileProbes,
     createAudioPlayer: () => new HtmlAudioPlayer({ urlOf: audioUrl }),
     createSoundEffects: () => new WebAudioEffects({ urlOf: audioUrl }),
     packageInfo,

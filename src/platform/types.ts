@@ -68,8 +68,26 @@ export interface FileStore {
   exists(path: string): boolean;
   /** URL under which the browser can load a stored file. */
   urlOf(path: string): string;
+  /**
+   * The path to show a stored picture from: its display copy when the host made one (a huge
+   * picture's smaller copy beside it), else the path itself. Zoom and export use the path itself.
+   */
+  displayPath(path: string): string;
   /** Called after the index changed (import, removal, change on disk). */
   onChange(listener: () => void): () => void;
+}
+
+/**
+ * What the browser's own decoders make of a picked file before it is stored: the same engines
+ * that will show it later. Each answer is null when the probe could not decide (it timed out).
+ */
+export interface FileProbes {
+  /** Whether the image decoder takes the picture's format (pixels are not decoded). */
+  imageDecodes(file: Blob): Promise<boolean | null>;
+  /** Whether the audio decoder can start the sound (its metadata loads). */
+  audioPlays(file: Blob): Promise<boolean | null>;
+  /** A URL the PDF worker can read the picked file from; `release` when done with it. */
+  fileUrl(file: Blob): { readonly url: string; release(): void };
 }
 
 export interface FilePickOptions {
@@ -125,13 +143,21 @@ export interface FilePicker {
 export type AudioSource =
   { readonly kind: 'asset'; readonly path: string } | { readonly kind: 'file'; readonly path: string };
 
+/** How a track ended by itself: how long it played and how long it said it was. */
+export interface TrackEnd {
+  /** Milliseconds from the confirmed start to the end. */
+  readonly playedMs: number;
+  /** The duration the source announced when it started, in seconds; NaN when unknown. */
+  readonly announcedSec: number;
+}
+
 export interface AudioPlayer {
   /** Stops what plays, loads the source and starts it. Rejects when it cannot be played. */
   play(source: AudioSource, volume: number): Promise<void>;
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
-  /** Called when a track ends by itself (not after stop). */
-  onComplete(listener: () => void): () => void;
+  /** Called when a track ends by itself (not after stop), or breaks while playing. */
+  onComplete(listener: (end: TrackEnd) => void): () => void;
   dispose(): void;
 }
 
@@ -285,6 +311,7 @@ export interface Platform {
   /** Starts a PDF worker; the PDF engine replaces one that fails. */
   readonly createPdfWorker: () => PdfWorkerPort;
   readonly picker: FilePicker;
+  readonly probes: FileProbes;
   /** Creates an independent audio player. */
   readonly createAudioPlayer: () => AudioPlayer;
   /** Creates a player of short sounds kept decoded in memory. */

@@ -9,6 +9,7 @@ import {
   type PdfEngineDocument,
   type PdfFileSource,
   type PdfPageSize,
+  PdfEngineTimeout,
   type PdfTileRect,
   WorkerPdfEngine,
 } from './pdf_engine';
@@ -32,6 +33,12 @@ export interface PdfServiceDeps {
    */
   readonly fileUrl?: (path: string) => string | null;
 }
+
+/**
+ * What the engine makes of a file not stored yet: it opens with pages, it needs a password, it
+ * is no PDF it can read; null when the engine could not decide (it did not start or timed out).
+ */
+export type PdfProbe = 'ok' | 'password' | 'invalid' | null;
 
 /** `visible` renders go first, newest first; `ahead` renders fill idle time, oldest first. */
 export type PdfRenderPriority = 'visible' | 'ahead';
@@ -127,6 +134,30 @@ export class PdfService {
     const pending = this._openDocument(path);
     this._cache.set(path, pending);
     return pending;
+  }
+
+  /** Opens the file at `url` (a picked file) as the reader would, and closes it again. */
+  async probe(url: string): Promise<PdfProbe> {
+    try {
+      await this._engine.init();
+    } catch (error) {
+      logFailure('PDF 检查失败：', error);
+      return null;
+    }
+    let handle: PdfEngineDocument;
+    try {
+      handle = await this._engine.open(async () => ({ url }));
+    } catch (error) {
+      if (error instanceof PdfEngineTimeout) return null;
+      return /password/i.test(String((error as Error)?.message ?? error)) ? 'password' : 'invalid';
+    }
+    try {
+      await this._engine.dispose(handle);
+    } catch (error) {
+      logFailure('PDF 释放失败：', error);
+    }
+    // A document without a page shows nothing a visitor could read.
+    return handle.pages.length > 0 ? 'ok' : 'invalid';
   }
 
   async pageCount(path: string): Promise<number> {

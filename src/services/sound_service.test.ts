@@ -401,6 +401,58 @@ describe('starting music', () => {
     },
   );
 
+  it.each([
+    {
+      name: 'ends at once though it claimed 261 s',
+      end: { playedMs: 120, announcedSec: 261.7 },
+      failed: true,
+    },
+    { name: 'ends just under 1 s after claiming 6 s', end: { playedMs: 999, announcedSec: 6 }, failed: true },
+    { name: 'plays 1 s of a claimed 261 s', end: { playedMs: 1000, announcedSec: 261.7 }, failed: false },
+    { name: 'is a 2 s jingle that ends at once', end: { playedMs: 300, announcedSec: 2 }, failed: false },
+    { name: 'announced no length', end: { playedMs: 10, announcedSec: Number.NaN }, failed: false },
+  ])(
+    'a track that $name counts as a failed start only when it claimed more than 5 s',
+    async ({ end, failed }) => {
+      const [a, b] = [upload('cut.flac'), upload('b.mp3')];
+      const h = setup({ uploads: [a, b] });
+      await h.service.playItem(h.service.playlist[3]);
+      h.music().finish(end);
+      await settle();
+      expect(h.service.current?.path).toBe(b);
+      expect(h.service.isUnplayable(h.service.playlist[3])).toBe(failed);
+      expect(log).toEqual(
+        failed ? [expect.stringMatching(/^背景音乐播放失败（可上传自定义音乐）：cut\.flac ended after/)] : [],
+      );
+    },
+  );
+
+  it('stops once every entry ended at once in a row, and clears the mark of one that plays again', async () => {
+    const h = setup({ uploads: [upload('a.flac')] });
+    h.settings.musicLoop = true;
+    await h.service.playItem(h.service.playlist[0]);
+    for (let i = 0; i < 4; i++) {
+      h.music().finish({ playedMs: 50, announcedSec: 200 });
+      await settle();
+    }
+    expect(h.service.playing).toBe(false);
+    expect(h.music().played).toHaveLength(4);
+    expect(h.service.playlist.every((item) => h.service.isUnplayable(item))).toBe(true);
+    await h.service.playItem(h.service.playlist[1]);
+    expect(h.service.isUnplayable(h.service.playlist[1])).toBe(false);
+    expect(h.service.isUnplayable(h.service.playlist[0])).toBe(true);
+  });
+
+  it('marks the row of an entry whose start failed', async () => {
+    const h = setup({ uploads: [upload('bad.mp3')] });
+    await h.service.playItem(h.service.playlist[0]);
+    h.music().failing.add(upload('bad.mp3'));
+    await h.service.playItem(h.service.playlist[3]);
+    await settle();
+    expect(h.service.isUnplayable(h.service.playlist[3])).toBe(true);
+    expect(h.service.current?.id).toBe('builtin:classical');
+  });
+
   it('in shuffle, tries after a failure only entries that have not failed in this round', async () => {
     const random = new ScriptedRandom();
     const h = setup({ random, uploads: [upload('a.mp3')] });

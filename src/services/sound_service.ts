@@ -4,7 +4,7 @@
 import { logFailure, logLine } from '../lib/log';
 import { Notifier } from '../lib/notifier';
 import { platform } from '../platform/platform';
-import type { AudioPlayer, AudioSource, Random, SoundEffects } from '../platform/types';
+import type { AudioPlayer, AudioSource, Random, SoundEffects, TrackEnd } from '../platform/types';
 import { AppStorage } from './app_storage';
 import { type SettingReading, SettingsService } from './settings_service';
 
@@ -136,6 +136,19 @@ export interface SoundServiceDeps {
   readonly files?: { exists(path: string): boolean };
 }
 
+/**
+ * A track that ends this soon after its start while it announced more than `SHORT_END_CLAIMED_SEC`
+ * did not really play: a cut-off upload keeps its header's length and ends at once.
+ */
+export const SHORT_END_MS = 1000;
+export const SHORT_END_CLAIMED_SEC = 5;
+
+export function endedAtOnce(end: TrackEnd): boolean {
+  return end.playedMs < SHORT_END_MS && end.announcedSec > SHORT_END_CLAIMED_SEC;
+}
+
+const MUSIC_FAILURE = '背景音乐播放失败（可上传自定义音乐）：';
+
 const builtinItems: readonly MusicItem[] = Object.freeze(
   builtinTracks.map((track) => MusicItem.builtin(track)),
 );
@@ -170,6 +183,8 @@ export class SoundService extends Notifier {
   private _current: MusicItem | null = null;
   /** Ids of the entries whose start failed since music last started well (or was asked to start). */
   private readonly _failedRun = new Set<string>();
+  /** Ids of the entries that failed to start (or were found unplayable at import) and have not played since. */
+  private readonly _unplayable = new Set<string>();
   private _playing = false;
 
   constructor(deps: SoundServiceDeps) {
@@ -210,6 +225,17 @@ export class SoundService extends Notifier {
   /** The playlist without uploaded entries whose file is missing right now. */
   get playable(): readonly MusicItem[] {
     return this.playlist.filter((item) => !item.isFile || this._exists(item.path!));
+  }
+
+  /** Whether the entry failed its last start (its row says "无法播放"). */
+  isUnplayable(item: MusicItem): boolean {
+    return this._unplayable.has(item.id);
+  }
+
+  /** Marks an uploaded file the audio decoder refused at import. */
+  markUnplayable(path: string): void {
+    this._unplayable.add(MusicItem.uploaded(path).id);
+    this.notifyListeners();
   }
 
   // ---- page sounds ----
@@ -330,23 +356,44 @@ export class SoundService extends Notifier {
       this._playing = true;
       this.notifyListeners();
       await player.play(this._sourceOf(item), volume);
-      if (generation === this._musicGeneration) this._failedRun.clear();
+      // The run of failures ends only once a track has really played (see _onTrackFinished).
+      if (generation === this._musicGeneration && this._unplayable.delete(item.id)) this.notifyListeners();
     } catch (error) {
-      logFailure('背景音乐播放失败（可上传自定义音乐）：', error);
+      logFailure(MUSIC_FAILURE, error);
       // A failure of a start that was overtaken must not touch the newer one.
       if (generation !== this._musicGeneration) return;
-      this._failedRun.add(item.id);
-      if (this.playable.every((entry) => this._failedRun.has(entry.id))) {
-        this._playing = false;
-        this.notifyListeners();
-        return;
-      }
-      await this._step(1, item);
+      await this._startFailed(item);
     }
   }
 
-  _onTrackFinished(): void {
-    if (this._playing) void this.next();
+  /** A failed start counts as a track that ended: the next entry, unless every one failed in a row. */
+  private async _startFailed(item: MusicItem): Promise<void> {
+    this._failedRun.add(item.id);
+    this._unplayable.add(item.id);
+    if (this.playable.every((entry) => this._failedRun.has(entry.id))) {
+      this._playing = false;
+      this.notifyListeners();
+      return;
+    }
+    this.notifyListeners();
+    await this._step(1, item);
+  }
+
+  _onTrackFinished(end: TrackEnd): void {
+    if (!this._playing) return;
+    const item = this._current;
+    if (item && endedAtOnce(end)) {
+      logFailure(
+        MUSIC_FAILURE,
+        new Error(
+          `${item.title} ended after ${Math.round(end.playedMs)} ms of a claimed ${end.announcedSec.toFixed(1)} s`,
+        ),
+      );
+      void this._startFailed(item);
+      return;
+    }
+    this._failedRun.clear();
+    void this.next();
   }
 
   /** `failed`: the entry whose start just failed; the step goes on from it. */
@@ -402,7 +449,7 @@ export class SoundService extends Notifier {
       this._musicPlayer = this._createPlayer();
       if (!this._completionSubscribed) {
         this._completionSubscribed = true;
-        this._musicPlayer.onComplete(() => this._onTrackFinished());
+        this._musicPlayer.onComplete((end) => this._onTrackFinished(end));
       }
     }
     return this._musicPlayer;

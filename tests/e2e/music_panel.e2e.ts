@@ -220,7 +220,7 @@ describe('music panel', () => {
           .poll(() => s.log.filter((line) => line.startsWith(FAILED_START)).length, { timeout: 15_000 })
           .toBe(failuresBefore + 1);
         expect((await started(s)).some((src) => src.endsWith(stored))).toBe(false);
-        expect(await row(s, name).locator('.music-row-status').textContent()).toBe('自定义');
+        expect(await row(s, name).locator('.music-row-status').textContent()).toBe('无法播放');
       }
     }
     expect(await s.panel.locator('.music-row').count()).toBe(3 + names.length);

@@ -9,8 +9,11 @@ import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
 import { resolveSinglePage } from '../../services/page_layout';
 import { SettingsService } from '../../services/settings_service';
+import { cssAlpha } from '../../lib/color';
+import { plateOpacity } from '../../theme/legibility';
+import { usePalette } from '../../theme/palette_context';
 import { SANS_STACK } from '../../theme/theme';
-import { AppBackdrop } from '../../views/backdrop/ambient_backdrop';
+import { AppBackdrop, backdropChoice, useFileExists } from '../../views/backdrop/ambient_backdrop';
 import { AppBrandMark } from '../../views/backdrop/app_brand';
 import { useElementSize } from '../../views/hooks/use_element_size';
 import { useSecondClock } from '../../views/hooks/use_second_clock';
@@ -57,10 +60,22 @@ export function BookshelfPage() {
 
   const books = bookService.books;
   const p = metrics.portrait;
+  // Over an operator's picture the texts and controls sit on plates of the background colour.
+  const palette = usePalette();
+  const imageExists = useFileExists(settings.bgImage);
+  const backdrop = backdropChoice(settings, (path) => path === settings.bgImage && imageExists);
+  const plate = backdrop.kind === 'custom' ? plateOpacity(palette, backdrop.dim) : 0;
 
   return (
     <ScreensaverHost>
-      <div className="home" style={{ background: slotCss('bg0') }}>
+      <div
+        className="home"
+        data-over-picture={backdrop.kind === 'custom'}
+        style={{
+          background: slotCss('bg0'),
+          ['--legible-plate' as string]: cssAlpha(palette.bg0, plate),
+        }}
+      >
         <AppBackdrop />
         <div className="home-safe" ref={safe}>
           {width > 0 && (
@@ -121,7 +136,7 @@ function TopBar({
     >
       <AppBrandMark size={portrait ? 48 : 64} />
       <div style={{ width: portrait ? 12 : 18, flex: 'none' }} />
-      <div className="home-titles">
+      <div className="home-titles legible">
         <div
           className="home-title"
           style={{ color: slotCss('fg'), fontSize: portrait ? 26 : 34, fontFamily: SANS_STACK }}
@@ -150,7 +165,7 @@ function TopBar({
 function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean }) {
   const now = useSecondClock();
   return (
-    <div className="home-clock" data-testid="home-clock">
+    <div className="home-clock legible" data-testid="home-clock">
       <div className="home-clock-time" style={{ color: slotCss('fg'), fontSize: compact ? 18 : 24 }}>
         {clockTime(now)}
       </div>

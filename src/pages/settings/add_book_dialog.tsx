@@ -29,7 +29,10 @@ import {
   titleFromPdfName,
   validateAddBook,
 } from './add_book_submit';
+import type { FileProblem } from '../../services/file_check';
 import { type ChoiceChipOption, ChoiceChips } from './kit/choice_chips';
+import { FileWarning } from './kit/file_warning';
+import { useFileProblem } from './kit/use_file_problem';
 import { SettingAction } from './kit/settings_widgets';
 import { DialogButton, SettingsDialog } from './settings_dialog';
 import './books_admin.css';
@@ -48,8 +51,11 @@ const fields: readonly { key: TextField; label: string; placeholder: string }[] 
 ];
 
 export interface AddBookDialogProps {
-  /** With the new book after a successful save, with null on "取消". */
-  readonly onClose: (book: Book | null) => void;
+  /**
+   * With the new book and what of its files will not show after a successful save, with null on
+   * "取消".
+   */
+  readonly onClose: (book: Book | null, problems?: readonly FileProblem[]) => void;
 }
 
 export function AddBookDialog({ onClose }: AddBookDialogProps) {
@@ -59,6 +65,8 @@ export function AddBookDialog({ onClose }: AddBookDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const [progressText, setProgressText] = useState(busyLabel(null));
   const update = (fields: Partial<AddBookForm>) => setForm((f) => ({ ...f, ...fields }));
+  const pdfProblem = useFileProblem(form.pdf, 'pdf');
+  const coverProblem = useFileProblem(form.cover, 'image');
 
   const _pickImages = async () => {
     const picked = await Picker.instance.pickImages();
@@ -93,7 +101,7 @@ export function AddBookDialog({ onClose }: AddBookDialogProps) {
     });
     if (!isShown()) return;
     if (outcome.kind === 'added') {
-      onClose(outcome.book);
+      onClose(outcome.book, outcome.problems);
       return;
     }
     setBusy(false);
@@ -157,6 +165,7 @@ export function AddBookDialog({ onClose }: AddBookDialogProps) {
               onTap={busy ? undefined : () => void _pickPdf()}
             />
             <span className="add-book-status">{form.pdf ? lastSegment(form.pdf.name) : '尚未选择文件'}</span>
+            <FileWarning problem={pdfProblem} />
           </div>
         )}
         <div className="add-book-row">
@@ -172,6 +181,7 @@ export function AddBookDialog({ onClose }: AddBookDialogProps) {
               onTap={busy ? undefined : () => update({ cover: null })}
             />
           )}
+          <FileWarning problem={coverProblem} />
         </div>
         {error !== null && (
           <p className="add-book-error" role="alert">
@@ -259,10 +269,12 @@ const ImageRow = memo(function ImageRow({
   onMove: (index: number, offset: number) => void;
 }) {
   const n = index + 1;
+  const problem = useFileProblem(file, 'image');
   return (
     <div className="add-book-image" data-page={n}>
       <PickedThumb file={file} />
       <span className="add-book-image-name">{`${n}. ${lastSegment(file.name)}`}</span>
+      <FileWarning problem={problem} />
       <ThinIconButton
         icon={ArrowUpIcon}
         tooltip={`上移第 ${n} 页`}

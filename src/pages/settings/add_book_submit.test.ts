@@ -5,6 +5,8 @@ import { installPlatform } from '../../platform/platform';
 import type { PickedFile } from '../../platform/types';
 import { AppStorage } from '../../services/app_storage';
 import { BookService, type PdfDocuments } from '../../services/book_service';
+import { addedMessage, FileChecker } from '../../services/file_check';
+import type { PdfProbe } from '../../services/pdf_service';
 import {
   type AddBookDeps,
   type AddBookForm,
@@ -34,6 +36,8 @@ let service: BookService;
 let log: string[];
 let restoreLog: () => void;
 let deps: AddBookDeps;
+/** What the PDF engine answers per picked name (ok when not listed). */
+let pdfAnswers: Map<string, PdfProbe>;
 
 beforeEach(async () => {
   p = createMemoryPlatform();
@@ -43,10 +47,17 @@ beforeEach(async () => {
   restoreLog = captureLog(log);
   service = new BookService({ pdf, nowMs: () => p.timers.now() });
   await service.load();
+  pdfAnswers = new Map();
+  const checker = new FileChecker({
+    pdf: async (file) => pdfAnswers.get(file.name) ?? 'ok',
+    image: (file) => p.probes.imageDecodes(file.blob),
+    audio: (file) => p.probes.audioPlays(file.blob),
+  });
   deps = {
     importFile: (file, kind, onProgress) => AppStorage.instance.importFile(file, kind, onProgress),
     addImageBook: (...args) => service.addImageBook(...args),
     addPdfBook: (...args) => service.addPdfBook(...args),
+    check: (file, kind) => checker.check(file, kind),
   };
   p.files.catalogWrites.length = 0;
 });
@@ -109,7 +120,7 @@ describe('submitAddBook', () => {
     expect(shelfAtEachCopy).toEqual([before, before, before, before]);
     expect(outcome.kind).toBe('added');
     const book = service.books[0]!;
-    expect(outcome).toEqual({ kind: 'added', book });
+    expect(outcome).toEqual({ kind: 'added', book, problems: [] });
     expect(book).toMatchObject({
       title: '山水',
       subtitle: '册一',
@@ -213,6 +224,60 @@ describe('submitAddBook', () => {
       '导入中… 2 / 3',
       '导入中… 3 / 3',
     ]);
+  });
+});
+
+describe('saving files that will not show', () => {
+  const heic = pickedFile('heic.jpg', 'ftypheic');
+  const tiff = pickedFile('scan.png', 'II*');
+  it.each([
+    {
+      name: 'a PDF that needs a password',
+      fields: { source: 'pdf', pdf: pickedFile('locked.pdf') } as Partial<AddBookForm>,
+      pdf: ['locked.pdf', 'password'] as const,
+      message: '已添加《山水》，但该 PDF 需要密码，无法打开',
+    },
+    {
+      name: 'a file that is no PDF',
+      fields: { source: 'pdf', pdf: pickedFile('report.pdf', 'PK') } as Partial<AddBookForm>,
+      pdf: ['report.pdf', 'invalid'] as const,
+      message: '已添加《山水》，但该文件不是有效的 PDF',
+    },
+    {
+      name: 'an empty PDF (no engine asked)',
+      fields: { source: 'pdf', pdf: pickedFile('empty.pdf', '') } as Partial<AddBookForm>,
+      pdf: null,
+      message: '已添加《山水》，但该文件不是有效的 PDF',
+    },
+    {
+      name: 'pages the image decoder refuses, told once',
+      fields: { images: [heic, pickedFile('fine.jpg'), tiff] } as Partial<AddBookForm>,
+      bad: [heic, tiff],
+      pdf: null,
+      message: '已添加《山水》，但该图片格式无法显示（如 HEIC、TIFF）',
+    },
+    {
+      name: 'a cover the decoder refuses',
+      fields: { images: images('a.jpg'), cover: heic } as Partial<AddBookForm>,
+      bad: [heic],
+      pdf: null,
+      message: '已添加《山水》，但该图片格式无法显示（如 HEIC、TIFF）',
+    },
+    {
+      name: 'a refused picture of the other source (not saved)',
+      fields: { source: 'pdf', pdf: pickedFile('a.pdf'), images: [heic] } as Partial<AddBookForm>,
+      bad: [heic],
+      pdf: null,
+      message: '已添加《山水》',
+    },
+  ])('adds the book with $name and says so', async ({ fields, bad, pdf, message }) => {
+    for (const file of bad ?? []) p.probes.badImages.add(file.blob);
+    if (pdf) pdfAnswers.set(pdf[0], pdf[1]);
+    const before = service.books.length;
+    const outcome = await submitAddBook(form(fields), deps);
+    if (outcome.kind !== 'added') throw new Error(`not added: ${JSON.stringify(outcome)}`);
+    expect(service.books.length).toBe(before + 1);
+    expect(addedMessage(`《${outcome.book.title}》`, outcome.problems)).toBe(message);
   });
 });
 

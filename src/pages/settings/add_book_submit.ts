@@ -6,6 +6,7 @@ import type { Book } from '../../models/book';
 import type { ImportKind, PickedFile, UploadProgress } from '../../platform/types';
 import { AppStorage } from '../../services/app_storage';
 import { BookService } from '../../services/book_service';
+import { FileChecker, type FileKind, type FileProblem } from '../../services/file_check';
 
 export type AddBookSource = 'images' | 'pdf';
 
@@ -47,6 +48,8 @@ export interface AddBookDeps {
     pdfPath: string,
     coverPath: string | null,
   ): Promise<Book>;
+  /** What will not show of a picked file (the same pending check the dialog showed). */
+  check(file: PickedFile, kind: FileKind): Promise<FileProblem | null>;
 }
 
 export function appAddBookDeps(): AddBookDeps {
@@ -55,6 +58,7 @@ export function appAddBookDeps(): AddBookDeps {
     importFile: (file, kind, onProgress) => AppStorage.instance.importFile(file, kind, onProgress),
     addImageBook: (...args) => books.addImageBook(...args),
     addPdfBook: (...args) => books.addPdfBook(...args),
+    check: (file, kind) => FileChecker.instance.check(file, kind),
   };
 }
 
@@ -69,7 +73,8 @@ export interface ImportProgress {
 }
 
 export type SubmitOutcome =
-  | { readonly kind: 'added'; readonly book: Book }
+  /** `problems`: what of the saved files will not show (the book is added all the same). */
+  | { readonly kind: 'added'; readonly book: Book; readonly problems: readonly FileProblem[] }
   /** Nothing was copied: a field is missing. */
   | { readonly kind: 'invalid'; readonly error: string }
   /** Copies may have been made; the catalog is unchanged. */
@@ -119,7 +124,8 @@ export async function submitAddBook(
       }
       if (copies.length === 0) return { kind: 'failed', error: '图片导入失败，请重试' };
       onProgress({ step: 'catalog', file: files, files, sent: 0, total: 0 });
-      return { kind: 'added', book: await deps.addImageBook(title, subtitle, category, copies, coverPath) };
+      const book = await deps.addImageBook(title, subtitle, category, copies, coverPath);
+      return { kind: 'added', book, problems: await problemsOf(form, deps) };
     }
     const pdf = form.pdf!;
     onProgress({ step: 'pages', file: 1, files: 1, sent: 0, total: pdf.size });
@@ -128,10 +134,22 @@ export async function submitAddBook(
     );
     if (copy === null) return { kind: 'failed', error: 'PDF 导入失败，请重试' };
     onProgress({ step: 'catalog', file: 1, files: 1, sent: pdf.size, total: pdf.size });
-    return { kind: 'added', book: await deps.addPdfBook(title, subtitle, category, copy, coverPath) };
+    const book = await deps.addPdfBook(title, subtitle, category, copy, coverPath);
+    return { kind: 'added', book, problems: await problemsOf(form, deps) };
   } catch (error) {
     return { kind: 'failed', error: `导入失败：${errorText(error)}` };
   }
+}
+
+/** The problems of the files the saved book uses, in form order: the current source's, then the cover. */
+async function problemsOf(form: AddBookForm, deps: AddBookDeps): Promise<FileProblem[]> {
+  const checks: Promise<FileProblem | null>[] =
+    form.source === 'images'
+      ? form.images.map((file) => deps.check(file, 'image'))
+      : [deps.check(form.pdf!, 'pdf')];
+  if (form.cover) checks.push(deps.check(form.cover, 'image'));
+  const answers = await Promise.all(checks);
+  return answers.filter((problem): problem is FileProblem => problem !== null);
 }
 
 /**

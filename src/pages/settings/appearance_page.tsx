@@ -310,7 +310,8 @@ function PlayButton({ onPlay }: { readonly onPlay: () => void }) {
           if (!consumeLongPress()) onPlay();
         }}
       >
-        <PlayCircleIcon size={18} />
+        <PlayCircleIcon size={26} />
+        <span>试听</span>
       </button>
       {tip.overlay}
     </>

@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import { SettingsService } from '../../services/settings_service';
 import { rippleOnPress, SectionCard } from './kit/settings_widgets';
 
-export const PASSWORD_HINT = '密码为 4–6 位数字或字符';
+export const PASSWORD_HINT = '密码为 4–6 位数字';
 export const PASSWORD_MAX_LENGTH = 6;
 
 export interface PasswordChange {

@@ -97,7 +97,7 @@ describe('upload', () => {
     deps.settings.addListener(() => notifications++);
     p.picker.answers.push([pickedFile('一.mp3'), pickedFile('二.flac')]);
 
-    expect(await uploadMusic(deps)).toBe(2);
+    expect((await uploadMusic(deps)).added).toBe(2);
 
     const first = stored('一.mp3');
     const second = stored('二.flac');
@@ -111,10 +111,10 @@ describe('upload', () => {
   });
 
   it('changes nothing when the picker is cancelled or every import fails', async () => {
-    expect(await uploadMusic(deps)).toBe(0);
+    expect((await uploadMusic(deps)).added).toBe(0);
     p.files.fail.import = new Error('disk full');
     p.picker.answers.push([pickedFile('a.mp3')]);
-    expect(await uploadMusic(deps)).toBe(0);
+    expect((await uploadMusic(deps)).added).toBe(0);
     expect(deps.settings.musicPlaylist).toEqual([]);
     expect(deps.settings.musicEnabled).toBe(false);
     expect(played()).toEqual([]);
@@ -126,9 +126,21 @@ describe('upload', () => {
     const again = stored('again.mp3');
     deps.settings.update('musicPlaylist', [again]);
     p.picker.answers.push([pickedFile('again.mp3'), pickedFile('cover.png'), pickedFile('new.ogg')]);
-    expect(await uploadMusic(deps)).toBe(1);
+    expect((await uploadMusic(deps)).added).toBe(1);
     expect(deps.settings.musicPlaylist).toEqual([again, stored('new.ogg')]);
     expect(played()).toEqual([stored('new.ogg')]);
+  });
+
+  it('stores a file the decoder refuses all the same, names the problem and marks its row', async () => {
+    const broken = pickedFile('sound.wav', 'FORM....AIFF');
+    p.probes.badAudio.add(broken.blob);
+    p.picker.answers.push([pickedFile('fine.mp3'), broken]);
+    expect(await uploadMusic(deps)).toEqual({ added: 2, problems: ['audioUnplayable'] });
+    const rows = deps.sound.playlist.filter((item) => item.isFile);
+    expect(rows.map((item) => [item.title, deps.sound.isUnplayable(item)])).toEqual([
+      ['fine.mp3', false],
+      ['sound.wav', true],
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 // unused file but never a playlist that names a deleted one.
 
 import { AppStorage } from '../../services/app_storage';
+import { FileChecker, type FileProblem } from '../../services/file_check';
 import { Picker } from '../../services/picker';
 import { SettingsService } from '../../services/settings_service';
 import { type MusicItem, SoundService, uploadedSubtitle } from '../../services/sound_service';
@@ -58,22 +59,49 @@ export function setMusicVolume({ settings, sound }: MusicDeps, volume: number): 
   void sound.setMusicVolume(volume);
 }
 
-/** Picks audio files, imports them in order, appends them and plays the first new one. Returns how many were added. */
-export async function uploadMusic({ settings, sound }: MusicDeps): Promise<number> {
+/** How many picked files were stored, and what will not work of those. */
+export interface UploadResult {
+  readonly added: number;
+  readonly problems: readonly FileProblem[];
+}
+
+const nothingAdded: UploadResult = Object.freeze({ added: 0, problems: Object.freeze([]) });
+
+/**
+ * Picks audio files, checks and imports them in order, appends them and plays the first new one.
+ * A file the audio decoder refuses is stored all the same (its row says "无法播放").
+ */
+export async function uploadMusic({ settings, sound }: MusicDeps): Promise<UploadResult> {
   const picked = await Picker.instance.pickAudios();
-  if (picked.length === 0) return 0;
+  if (picked.length === 0) return nothingAdded;
   const added: string[] = [];
+  const problems: FileProblem[] = [];
   for (const file of picked) {
+    const problem = await FileChecker.instance.check(file, 'audio');
     const path = await AppStorage.instance.importFile(file, 'music');
     if (path === null || settings.musicPlaylist.includes(path) || added.includes(path)) continue;
     added.push(path);
+    if (problem !== null) {
+      problems.push(problem);
+      sound.markUnplayable(path);
+    }
   }
-  if (added.length === 0) return 0;
+  if (added.length === 0) return nothingAdded;
   settings.updateAll({ musicPlaylist: [...settings.musicPlaylist, ...added], musicEnabled: true });
   const first = sound.playlist.find((item) => item.id === `file:${added[0]}`);
   if (first) await sound.playItem(first);
   else await sound.syncMusic();
-  return added.length;
+  return { added: added.length, problems };
+}
+
+/** Moves the uploaded entry at `from` to `to` (indices among the uploads) in one settings write. */
+export function moveMusic({ settings }: MusicDeps, from: number, to: number): void {
+  const list = settings.musicPlaylist;
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return;
+  const next = [...list];
+  const [path] = next.splice(from, 1);
+  next.splice(to, 0, path!);
+  settings.update('musicPlaylist', next);
 }
 
 /** Takes an uploaded entry out of the playlist (every occurrence), then deletes its file. */

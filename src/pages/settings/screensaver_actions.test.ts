@@ -64,18 +64,26 @@ describe('upload', () => {
   it('appends the imported pictures in order after the ones already listed', async () => {
     const [old] = seed('old.jpg');
     p.picker.answers.push([pickedFile('b.png'), pickedFile('notes.txt'), pickedFile('a.webp')]);
-    expect(await uploadPictures(settings)).toBe(2);
+    expect((await uploadPictures(settings)).added).toBe(2);
     expect(settings.screensaverImages).toEqual([old, stored('b.png'), stored('a.webp')]);
     expect(p.picker.requests[0]).toMatchObject({ multiple: true });
+  });
+
+  it('stores a picture the decoder refuses all the same and names the problem', async () => {
+    const heic = pickedFile('IMG_0001.jpg', 'ftypheic');
+    p.probes.badImages.add(heic.blob);
+    p.picker.answers.push([heic, pickedFile('fine.png')]);
+    expect(await uploadPictures(settings)).toEqual({ added: 2, problems: ['imageUnsupported'] });
+    expect(settings.screensaverImages).toEqual([stored('IMG_0001.jpg'), stored('fine.png')]);
   });
 
   it('stores nothing when the picker is cancelled or every import fails', async () => {
     let notifications = 0;
     settings.addListener(() => notifications++);
-    expect(await uploadPictures(settings)).toBe(0);
+    expect((await uploadPictures(settings)).added).toBe(0);
     p.files.fail.import = new Error('disk full');
     p.picker.answers.push([pickedFile('a.png'), pickedFile('b.png')]);
-    expect(await uploadPictures(settings)).toBe(0);
+    expect((await uploadPictures(settings)).added).toBe(0);
     expect(notifications).toBe(0);
     expect(log).toEqual(['导入文件失败：disk full', '导入文件失败：disk full']);
   });

@@ -3,6 +3,7 @@
 // unused file but never a setting that names a deleted picture.
 
 import { AppStorage } from '../../services/app_storage';
+import { FileChecker, type FileProblem } from '../../services/file_check';
 import { Picker } from '../../services/picker';
 import type { SettingsService } from '../../services/settings_service';
 
@@ -17,18 +18,39 @@ export function pictureCountText(count: number): string {
   return count === 0 ? '尚未上传图片' : `已上传 ${count} 张图片`;
 }
 
-/** Picks pictures, imports them in order (failures left out) and appends them. Returns how many were added. */
-export async function uploadPictures(settings: SettingsService): Promise<number> {
+/** How many pictures were stored, and what will not show of those. */
+export interface PicturesAdded {
+  readonly added: number;
+  readonly problems: readonly FileProblem[];
+}
+
+/**
+ * Picks pictures, checks and imports them in order (failed copies left out) and appends them. A
+ * picture the decoder refuses is stored all the same (the screensaver passes over it).
+ */
+export async function uploadPictures(settings: SettingsService): Promise<PicturesAdded> {
   const picked = await Picker.instance.pickImages();
-  if (picked.length === 0) return 0;
   const added: string[] = [];
+  const problems: FileProblem[] = [];
   for (const file of picked) {
+    const problem = await FileChecker.instance.check(file, 'image');
     const path = await AppStorage.instance.importFile(file, 'screensaver');
-    if (path !== null) added.push(path);
+    if (path === null) continue;
+    added.push(path);
+    if (problem !== null) problems.push(problem);
   }
-  if (added.length === 0) return 0;
-  settings.update('screensaverImages', [...settings.screensaverImages, ...added]);
-  return added.length;
+  if (added.length > 0) settings.update('screensaverImages', [...settings.screensaverImages, ...added]);
+  return { added: added.length, problems };
+}
+
+/** Moves the picture at `from` to `to` in one settings write. */
+export async function movePicture(settings: SettingsService, from: number, to: number): Promise<void> {
+  const list = settings.screensaverImages;
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return;
+  const next = [...list];
+  const [path] = next.splice(from, 1);
+  next.splice(to, 0, path!);
+  settings.update('screensaverImages', next);
 }
 
 /** Removes the picture at `index` of the list, then deletes its file unless the list still names it. */

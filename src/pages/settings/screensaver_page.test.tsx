@@ -68,12 +68,12 @@ describe('ScreensaverPanel', () => {
     expect(thumbs()).toHaveLength(2);
     const [a, b] = settings.screensaverImages;
 
-    await tap(thumbs()[0].querySelector('button')!);
+    await tap(thumbs()[0].querySelector('button[aria-label="删除图片"]')!);
     expect(settings.screensaverImages).toEqual([b]);
     expect(p.files.exists(a)).toBe(false);
     expect(screen.getByText('全部清空')).toBeTruthy();
 
-    await tap(thumbs()[0].querySelector('button')!);
+    await tap(thumbs()[0].querySelector('button[aria-label="删除图片"]')!);
     expect(settings.screensaverImages).toEqual([]);
     expect(p.files.exists(b)).toBe(false);
     expect(screen.queryByText('全部清空')).toBeNull();

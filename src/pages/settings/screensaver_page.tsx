@@ -1,9 +1,11 @@
 // The settings section "屏保设置": the screensaver switches, its pictures and the full-screen preview.
 // Every change is stored at once; the screensaver host follows the settings store by itself.
 
-import { memo } from 'react';
+import { useRef } from 'react';
 import { useService } from '../../lib/use_service';
+import { showMessage } from '../../navigation/message_bar';
 import { useNavigator } from '../../navigation/navigator';
+import { addedMessage } from '../../services/file_check';
 import { type SettingReading, SettingsService } from '../../services/settings_service';
 import { FileImage } from '../../views/ui_kit/file_image';
 import {
@@ -21,10 +23,14 @@ import {
   IDLE_SLIDER_MAX,
   IDLE_SLIDER_MIN,
   idleValueText,
+  movePicture,
   pictureCountText,
   removePicture,
   uploadPictures,
 } from './screensaver_actions';
+import { ReorderHandle } from './kit/reorder_handle';
+import { useMounted } from '../../views/hooks/use_mounted';
+import { type HandleProps, useReorder } from '../../views/hooks/use_reorder';
 import './music_page.css';
 import './screensaver_page.css';
 
@@ -36,11 +42,21 @@ const TYPE_OPTIONS: readonly SettingOption<SettingReading<'screensaverType'>>[] 
 export const PICTURES_NOTE =
   '上传的图片会按顺序轮播（勾选随机播放则打乱顺序），建议使用 1920×1080 的横屏图片。';
 
-export function ScreensaverPanel() {
+// Thumbnails are 148 × 84 with 12 px between them, wrapped in rows.
+const THUMB_PITCH_X = 148 + 12;
+const THUMB_PITCH_Y = 84 + 12;
+
+/** `disabled`: the pictures can be looked at but not added, reordered or removed. */
+export function ScreensaverPanel({ disabled = false }: { readonly disabled?: boolean } = {}) {
   const settings = useService(SettingsService.instance);
   const navigator = useNavigator();
   const images = settings.screensaverImages;
   const idle = settings.screensaverIdleMinutes;
+  const isShown = useMounted();
+  const _upload = async () => {
+    const { added, problems } = await uploadPictures(SettingsService.instance);
+    if (isShown() && problems.length > 0) showMessage(addedMessage(` ${added} 张图片`, problems));
+  };
 
   return (
     <div className="panel-cards">
@@ -78,17 +94,12 @@ export function ScreensaverPanel() {
           <span className="setting-label" data-testid="picture-count">
             {pictureCountText(images.length)}
           </span>
-          <SettingAction
-            label="上传图片"
-            icon={AddPhotoIcon}
-            primary
-            onTap={() => void uploadPictures(SettingsService.instance)}
-          />
+          <SettingAction label="上传图片" icon={AddPhotoIcon} primary onTap={() => void _upload()} />
           {images.length > 0 && (
             <SettingAction
               label="全部清空"
               icon={SweepIcon}
-              onTap={() => void clearPictures(SettingsService.instance)}
+              onTap={disabled ? undefined : () => void clearPictures(SettingsService.instance)}
             />
           )}
         </div>
@@ -96,16 +107,7 @@ export function ScreensaverPanel() {
         {images.length === 0 ? (
           <div className="ss-pictures-empty">点击「上传图片」添加屏保图片</div>
         ) : (
-          <ul className="ss-pictures">
-            {images.map((path, index) => (
-              <PictureThumb
-                // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
-                key={`${index}:${path}`}
-                path={path}
-                index={index}
-              />
-            ))}
-          </ul>
+          <PictureGrid images={images} disabled={disabled} />
         )}
       </SectionCard>
 
@@ -130,14 +132,83 @@ const thumbPlaceholder = (
   </div>
 );
 
-const PictureThumb = memo(function PictureThumb({ path, index }: { path: string; index: number }) {
+/** The pictures in their order; a long press on a picture's grip lifts it to another place. */
+function PictureGrid({ images, disabled }: { images: readonly string[]; disabled: boolean }) {
+  const list = useRef<HTMLUListElement>(null);
+  const columns = () => Math.max(1, Math.floor(((list.current?.clientWidth ?? 0) + 12) / THUMB_PITCH_X));
+  const reorder = useReorder({
+    list,
+    count: images.length,
+    disabled,
+    indexAt: (x, y) => {
+      const cols = columns();
+      const col = Math.max(0, Math.min(cols - 1, Math.floor(x / THUMB_PITCH_X)));
+      return Math.floor(y / THUMB_PITCH_Y) * cols + col;
+    },
+    onDrop: (from, to) => void movePicture(SettingsService.instance, from, to),
+  });
+  const { drag, lifted } = reorder;
+  const cols = columns();
   return (
-    <li className="ss-picture-thumb" data-picture={index}>
+    <ul ref={list} className="ss-pictures" data-dragging={lifted >= 0}>
+      {images.map((path, index) => {
+        let transform: string | undefined;
+        if (index === lifted) {
+          transform = `translate(${drag.offset.x}px, ${drag.offset.y}px)`;
+        } else {
+          const slot = drag.slotOf(index);
+          if (slot !== index) {
+            const dx = ((slot % cols) - (index % cols)) * THUMB_PITCH_X;
+            const dy = (Math.floor(slot / cols) - Math.floor(index / cols)) * THUMB_PITCH_Y;
+            transform = `translate(${dx}px, ${dy}px)`;
+          }
+        }
+        return (
+          <PictureThumb
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be listed twice
+            key={`${index}:${path}`}
+            path={path}
+            index={index}
+            lifted={index === lifted}
+            transform={transform}
+            disabled={disabled}
+            handle={reorder.handleProps(index)}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
+function PictureThumb({
+  path,
+  index,
+  lifted,
+  transform,
+  disabled,
+  handle,
+}: {
+  path: string;
+  index: number;
+  lifted: boolean;
+  transform: string | undefined;
+  disabled: boolean;
+  handle: HandleProps;
+}) {
+  return (
+    <li className="ss-picture-thumb" data-picture={index} data-lifted={lifted} style={{ transform }}>
       <FileImage path={path} fit="cover" placeholder={thumbPlaceholder} />
+      <ReorderHandle
+        className="ss-picture-grip"
+        label={`拖动第 ${index + 1} 张图片调整顺序`}
+        disabled={disabled}
+        handle={handle}
+      />
       <button
         type="button"
         className="ss-picture-remove"
         aria-label="删除图片"
+        disabled={disabled}
         onClick={() => void removePicture(SettingsService.instance, index)}
       >
         <span className="ss-picture-remove-disc">
@@ -146,4 +217,4 @@ const PictureThumb = memo(function PictureThumb({ path, index }: { path: string;
       </button>
     </li>
   );
-});
+}

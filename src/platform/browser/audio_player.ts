@@ -2,7 +2,7 @@
 // Each play gets a token; anything an element reports for an older token is ignored, so a
 // superseded start never fires completion or failure for the source that replaced it.
 
-import type { AudioPlayer, AudioSource } from '../types';
+import type { AudioPlayer, AudioSource, TrackEnd } from '../types';
 
 /** A start that does not begin playing within this time counts as failed. */
 export const DEFAULT_START_TIMEOUT_MS = 10_000;
@@ -36,7 +36,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _element: HTMLAudioElement;
   private readonly _startTimeoutMs: number;
   private readonly _urlOf: (source: AudioSource) => string;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(end: TrackEnd) => void>();
+  /** When the loaded source's start was confirmed (performance.now), and the duration it announced then. */
+  private _startedAt = 0;
+  private _announcedSec = Number.NaN;
   private _token = 0;
   /** Token of the source now loaded; 0 when stopped. */
   private _active = 0;
@@ -94,7 +97,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._element.volume = checkedVolume(volume);
   }
 
-  onComplete(listener: () => void): () => void {
+  onComplete(listener: (end: TrackEnd) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -116,7 +119,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._active === 0 || !this._element.ended) return;
     // A source so short that it ended before the start was confirmed still played.
     if (this._pending) this._settle(this._pending.token);
-    for (const listener of [...this._listeners]) listener();
+    this._complete();
   };
 
   private readonly _onError = (): void => {
@@ -131,8 +134,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._active === 0) return;
     this._active = 0;
     this._reset();
-    for (const listener of [...this._listeners]) listener();
+    this._complete();
   };
+
+  private _complete(): void {
+    const end: TrackEnd = {
+      playedMs: Math.max(0, performance.now() - this._startedAt),
+      announcedSec: this._announcedSec,
+    };
+    for (const listener of [...this._listeners]) listener(end);
+  }
 
   private _mediaError(): Error | null {
     const error = this._element.error;
@@ -146,6 +157,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!pending || pending.token !== token) return;
     this._pending = null;
     clearTimeout(pending.timer);
+    this._startedAt = performance.now();
+    // A source announces a length it may not have (a cut-off file keeps its header's figure).
+    const duration = this._element.duration;
+    this._announcedSec = Number.isFinite(duration) ? duration : Number.NaN;
     pending.resolve();
   }
 

@@ -5,6 +5,7 @@ import {
   API_HEADER,
   API_HEADER_VALUE,
   CATALOG_RELATIVE,
+  displayCopyPath,
   type FileEvent,
   type FileIndex,
   fileUrl,
@@ -81,13 +82,15 @@ export class HostFileStore implements FileStore {
 
   async importFile(file: PickedFile, kind: ImportKind, onProgress?: UploadProgress): Promise<string> {
     const drive = file.drive;
-    const path = drive
-      ? await this._importFromDrive({ ...file, drive }, kind, onProgress)
+    const result: ImportResult = drive
+      ? { path: await this._importFromDrive({ ...file, drive }, kind, onProgress) }
       : file.blob.size >= PARTS_FROM_BYTES
-        ? await uploadInParts(this._client, file, kind, onProgress)
+        ? { path: await uploadInParts(this._client, file, kind, onProgress) }
         : await this._importWhole(file, kind, onProgress);
-    this._apply({ type: 'add', path });
-    return path;
+    // A copy made after a part or drive import is announced by the host's change events instead.
+    if (result.displayCopy) this._apply({ type: 'add', path: result.displayCopy });
+    this._apply({ type: 'add', path: result.path });
+    return result.path;
   }
 
   /** A drive file is copied by the host, from the drive, through the same store as an upload. */
@@ -106,7 +109,7 @@ export class HostFileStore implements FileStore {
     file: PickedFile,
     kind: ImportKind,
     onProgress?: UploadProgress,
-  ): Promise<string> {
+  ): Promise<ImportResult> {
     const query = `kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(file.name)}`;
     const route = `${routes.importFile}?${query}`;
     const headers = { 'Content-Type': 'application/octet-stream' };
@@ -121,7 +124,7 @@ export class HostFileStore implements FileStore {
           })
         : await this._client.call(route, { method: 'PUT', headers, body: file.blob });
     await this._client.ensureOk(response, 'import');
-    return (await this._client.json<ImportResult>(response)).path;
+    return this._client.json<ImportResult>(response);
   }
 
   async readCatalog(): Promise<string | null> {
@@ -165,6 +168,11 @@ export class HostFileStore implements FileStore {
 
   urlOf(path: string): string {
     return this._client.url(fileUrl(path));
+  }
+
+  displayPath(path: string): string {
+    const copy = displayCopyPath(path);
+    return path !== '' && this._files.has(copy) ? copy : path;
   }
 
   onChange(listener: () => void): () => void {

@@ -7,6 +7,7 @@ import type {
   DisplayStatus,
   FilePicker,
   FilePickOptions,
+  FileProbes,
   FileStore,
   FrameClock,
   ImportKind,
@@ -21,8 +22,10 @@ import type {
   SystemControl,
   TimerHandle,
   Timers,
+  TrackEnd,
   UploadProgress,
 } from '../types';
+import { displayCopyPath } from '../../../common/host_api';
 import { NoPdfWorker } from './memory_pdf_worker';
 import { FakeUpdateChannel, FakeUpdateTransport } from './memory_updates';
 
@@ -124,6 +127,11 @@ export class MemoryFileStore implements FileStore {
     return `memory://${path}`;
   }
 
+  displayPath(path: string): string {
+    const copy = displayCopyPath(path);
+    return path !== '' && this.files.has(copy) ? copy : path;
+  }
+
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -153,6 +161,42 @@ export class MemoryPicker implements FilePicker {
   async pick(options: FilePickOptions): Promise<PickedFile[]> {
     this.requests.push(options);
     return this.answers.shift() ?? [];
+  }
+}
+
+/** Probes that answer from the files' contents: a test marks what its decoders refuse. */
+export class FakeFileProbes implements FileProbes {
+  /** Files the image decoder refuses. */
+  readonly badImages = new Set<Blob>();
+  /** Files the audio decoder refuses. */
+  readonly badAudio = new Set<Blob>();
+  readonly released: string[] = [];
+  private _nextUrl = 1;
+  private readonly _blobs = new Map<string, Blob>();
+
+  async imageDecodes(file: Blob): Promise<boolean | null> {
+    return !this.badImages.has(file);
+  }
+
+  async audioPlays(file: Blob): Promise<boolean | null> {
+    return !this.badAudio.has(file);
+  }
+
+  fileUrl(file: Blob): { readonly url: string; release(): void } {
+    const url = `blob:probe/${this._nextUrl++}`;
+    this._blobs.set(url, file);
+    return {
+      url,
+      release: () => {
+        this._blobs.delete(url);
+        this.released.push(url);
+      },
+    };
+  }
+
+  /** The file behind a URL `fileUrl` gave and that is not released yet. */
+  blobOf(url: string): Blob | undefined {
+    return this._blobs.get(url);
   }
 }
 
@@ -296,7 +340,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   disposed = false;
   /** Sources (by path) that fail to play. */
   readonly failing = new Set<string>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(end: TrackEnd) => void>();
 
   async play(source: AudioSource, volume: number): Promise<void> {
     this.played.push({ source, volume });
@@ -317,15 +361,15 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.volume = volume;
   }
 
-  onComplete(listener: () => void): () => void {
+  onComplete(listener: (end: TrackEnd) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  /** Simulates the end of the current track. */
-  finish(): void {
+  /** Simulates the end of the current track (by default one that played its full two minutes). */
+  finish(end: TrackEnd = { playedMs: 120_000, announcedSec: 120 }): void {
     this.playing = null;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(end);
   }
 
   dispose(): void {
@@ -409,6 +453,7 @@ export interface MemoryPlatform extends Platform {
   readonly prefs: MemoryPreferenceStore;
   readonly files: MemoryFileStore;
   readonly picker: MemoryPicker;
+  readonly probes: FakeFileProbes;
   readonly system: FakeSystem;
   readonly lifecycle: FakeLifecycle;
   readonly timers: FakeTimers;
@@ -439,6 +484,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     assets: { urlOf: (relative) => `asset://${relative}` },
     createPdfWorker: () => new NoPdfWorker(),
     picker: new MemoryPicker(),
+    probes: new FakeFileProbes(),
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();
       players.push(player);

@@ -4,6 +4,7 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePlatform } from '../../platform/platform_context';
+import { useDisplayPath } from '../ui_kit/file_image';
 import { GALLERY_FADE_MS } from './screensaver_logic';
 
 /** How a layer stands: waiting for its decode (not shown), fading in, or fully shown. */
@@ -74,6 +75,8 @@ const PictureLayer = memo(function PictureLayer({
 }) {
   const { files } = usePlatform();
   const { serial, path, phase } = layer;
+  // A huge picture is decoded from its display copy.
+  const displayPath = useDisplayPath(path);
   const image = useRef<HTMLImageElement>(null);
   const [failed, setFailed] = useState(path === '');
 
@@ -110,7 +113,7 @@ const PictureLayer = memo(function PictureLayer({
       ) : (
         <img
           ref={image}
-          src={files.urlOf(path)}
+          src={files.urlOf(displayPath)}
           alt=""
           draggable={false}
           decoding="async"

@@ -67,7 +67,7 @@ function ShelfGroup({
     <div className="shelf-block" style={{ gap: layout.gap }}>
       {portrait && (
         <div
-          className="shelf-heading"
+          className="shelf-heading legible"
           style={{
             width: layout.headingWidth,
             ['--shelf-rule' as string]: slotCss('fgSoft', 0.25),
@@ -117,21 +117,23 @@ interface PagerProps {
 function PortraitPager({ layout, onMove }: PagerProps) {
   return (
     <div className="shelf-pager-portrait">
-      <PagerButton
-        label="上一组图书"
-        icon={ChevronLeftIcon}
-        disabled={layout.group === 0}
-        onClick={() => onMove(previousGroupStart(layout))}
-      />
-      <div style={{ margin: '0 16px' }}>
-        <PageCounter current={layout.group + 1} total={layout.pageCount} />
+      <div className="shelf-pager-controls legible">
+        <PagerButton
+          label="上一组图书"
+          icon={ChevronLeftIcon}
+          disabled={layout.group === 0}
+          onClick={() => onMove(previousGroupStart(layout))}
+        />
+        <div style={{ margin: '0 16px' }}>
+          <PageCounter current={layout.group + 1} total={layout.pageCount} />
+        </div>
+        <PagerButton
+          label="下一组图书"
+          icon={ChevronRightIcon}
+          disabled={layout.group >= layout.pageCount - 1}
+          onClick={() => onMove(nextGroupStart(layout))}
+        />
       </div>
-      <PagerButton
-        label="下一组图书"
-        icon={ChevronRightIcon}
-        disabled={layout.group >= layout.pageCount - 1}
-        onClick={() => onMove(nextGroupStart(layout))}
-      />
     </div>
   );
 }
@@ -201,21 +203,23 @@ function LandscapePager({ layout, onMove }: PagerProps) {
   return (
     <div className="shelf-pager-landscape">
       <div className="shelf-hint" style={{ color: slotCss('fgSoft') }}>
-        触摸封面，开始阅读
+        <span className="legible">触摸封面，开始阅读</span>
       </div>
-      <ThinIconButton
-        icon={ChevronLeftIcon}
-        tooltip="上一组图书"
-        action={first ? undefined : () => onMove(previousGroupStart(layout))}
-      />
-      <div style={{ margin: '0 32px' }}>
-        <PageCounter current={layout.group + 1} total={layout.pageCount} />
+      <div className="shelf-pager-controls legible">
+        <ThinIconButton
+          icon={ChevronLeftIcon}
+          tooltip="上一组图书"
+          action={first ? undefined : () => onMove(previousGroupStart(layout))}
+        />
+        <div style={{ margin: '0 32px' }}>
+          <PageCounter current={layout.group + 1} total={layout.pageCount} />
+        </div>
+        <ThinIconButton
+          icon={ChevronRightIcon}
+          tooltip="下一组图书"
+          action={last ? undefined : () => onMove(nextGroupStart(layout))}
+        />
       </div>
-      <ThinIconButton
-        icon={ChevronRightIcon}
-        tooltip="下一组图书"
-        action={last ? undefined : () => onMove(nextGroupStart(layout))}
-      />
     </div>
   );
 }

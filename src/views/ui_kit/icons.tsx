@@ -499,3 +499,19 @@ export const AudioFileIcon: KitIcon = (p) => (
     <circle cx="13.8" cy="15.9" r="1.3" />
   </LineIcon>
 );
+
+/** A triangle with an exclamation mark: this will not work as it is. */
+export const WarningIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M12 3.5 21.5 20h-19z" />
+    <path d="M12 10v4.5" />
+    <path d="M12 17.2v.1" />
+  </LineIcon>
+);
+
+/** Six dots in two columns: the handle a row is dragged by. */
+export const DragHandleIcon: KitIcon = (p) => (
+  <LineIcon {...p}>
+    <path d="M9 6v.1M15 6v.1M9 12v.1M15 12v.1M9 18v.1M15 18v.1" strokeWidth={3} />
+  </LineIcon>
+);

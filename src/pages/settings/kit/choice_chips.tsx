@@ -14,10 +14,19 @@ export interface ChoiceChipsProps<V extends string = string> {
   readonly options: readonly ChoiceChipOption<V>[];
   readonly value: V;
   readonly onChanged: (value: V) => void;
+  readonly disabled?: boolean;
 }
 
+/** Icons beside a chip's label: large enough to be read at arm's length. */
+export const CHIP_ICON_SIZE = 24;
+
 // memo() drops the type parameter; the cast below gives it back.
-export const ChoiceChips = memo(function ChoiceChips({ options, value, onChanged }: ChoiceChipsProps) {
+export const ChoiceChips = memo(function ChoiceChips({
+  options,
+  value,
+  onChanged,
+  disabled = false,
+}: ChoiceChipsProps) {
   return (
     <div className="choice-chips">
       {options.map(({ value: optionValue, label, icon: Icon }) => {
@@ -29,10 +38,11 @@ export const ChoiceChips = memo(function ChoiceChips({ options, value, onChanged
             aria-pressed={selected}
             className="choice-chip"
             data-selected={selected}
+            disabled={disabled}
             onPointerDown={rippleOnPress}
             onClick={() => onChanged(optionValue)}
           >
-            {Icon !== undefined && <Icon size={16} />}
+            {Icon !== undefined && <Icon size={CHIP_ICON_SIZE} />}
             <span>{label}</span>
           </button>
         );

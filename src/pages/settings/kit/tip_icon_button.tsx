@@ -19,6 +19,8 @@ export interface TipIconButtonProps {
   readonly primary?: boolean;
   /** Error tinted (delete). */
   readonly danger?: boolean;
+  /** Shown dimmed and not tappable. */
+  readonly disabled?: boolean;
 }
 
 export const TipIconButton = memo(function TipIconButton({
@@ -29,6 +31,7 @@ export const TipIconButton = memo(function TipIconButton({
   iconSize,
   primary = false,
   danger = false,
+  disabled = false,
 }: TipIconButtonProps) {
   const tip = useTooltip(tooltip);
   const { anchorRef, handlers, consumeLongPress } = tip;
@@ -53,6 +56,7 @@ export const TipIconButton = memo(function TipIconButton({
         aria-label={tooltip}
         data-primary={primary}
         data-danger={danger}
+        disabled={disabled}
         style={{ minWidth: Math.max(56, size + 8), minHeight: Math.max(56, size + 8) }}
         onPointerEnter={handlers.onPointerEnter}
         onPointerLeave={handlers.onPointerLeave}
