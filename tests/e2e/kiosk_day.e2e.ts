@@ -258,6 +258,9 @@ describe('opening hours', () => {
       );
       await page.clock.runFor(toFriday9);
       await expect.poll(() => phase(page)).toBe('black');
+      // The screensaver came on beneath the closed screen overnight, but draws nothing there.
+      await expect.poll(() => page.getByTestId('screensaver').count()).toBe(1);
+      expect(await page.getByTestId('screensaver').locator('*').count()).toBe(0);
       await page.clock.runFor(hour);
       await expect.poll(() => closedText(page)).toBeNull();
       await expect.poll(() => o.calls.at(-1)).toBe('12 10:00 PUT display {"on":true}');

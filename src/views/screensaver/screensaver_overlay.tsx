@@ -15,7 +15,8 @@ import {
 } from 'react';
 import { useService } from '../../lib/use_service';
 import { useIsCurrentRoute } from '../../navigation/navigator';
-import { platform } from '../../platform/platform';
+import { usePlatform } from '../../platform/platform_context';
+import { OpeningHours } from '../../services/opening_hours';
 import { SettingsService } from '../../services/settings_service';
 import { UsageService } from '../../services/usage_service';
 import { SANS_STACK } from '../../theme/theme';
@@ -42,8 +43,11 @@ import './screensaver_overlay.css';
 const white = (alpha: number) => `rgb(252 248 240 / ${alpha})`;
 
 export function ScreensaverHost({ children }: { children: ReactNode }) {
-  const [watcher] = useState(() => new IdleWatcher(platform().timers, SettingsService.instance));
+  const { timers } = usePlatform();
+  const [watcher] = useState(() => new IdleWatcher(timers, SettingsService.instance));
   const phase = useService(watcher).phase;
+  // The closed screen covers the kiosk at night: the gallery and clock need not run beneath it.
+  const hallClosed = useService(OpeningHours.instance).closed;
   const isCurrent = useIsCurrentRoute();
 
   // Armed at creation and on every settings change; cancelled when the host goes.
@@ -120,7 +124,7 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
           onContextMenu={(event) => event.preventDefault()}
           role="presentation"
         >
-          {phase === 'showing' && <ActiveScreensaver />}
+          {phase === 'showing' && !hallClosed && <ActiveScreensaver />}
         </div>
       )}
     </div>
@@ -174,18 +178,18 @@ function GalleryScreen({
   title: string;
   subtitle: string;
 }) {
+  const { timers } = usePlatform();
   const [index, setIndex] = useState(() =>
-    firstIndex(images.length, SettingsService.instance.screensaverRandom, platform().timers.now()),
+    firstIndex(images.length, SettingsService.instance.screensaverRandom, timers.now()),
   );
 
   useEffect(() => {
-    const timers = platform().timers;
     const handle = timers.setInterval(() => {
       const count = SettingsService.instance.screensaverImages.length;
       if (count > 1) setIndex((i) => nextIndex(i, count));
     }, GALLERY_SLIDE_MS);
     return () => timers.clearInterval(handle);
-  }, []);
+  }, [timers]);
 
   const count = images.length;
   const current = images[shownIndex(index, count)] ?? '';
