@@ -77,7 +77,8 @@ async function probeWritable(dir: string): Promise<void> {
 export async function prepareDataDir(requested: string): Promise<DataLayout> {
   let layout: DataLayout;
   try {
-    await mkdir(requested, { recursive: true });
+    // Owner-only from the start: the folder holds the password's stored form and the session address.
+    await mkdir(requested, { recursive: true, mode: 0o700 });
     const root = await realpath(requested);
     const dataDir = path.join(root, 'data');
     const libraryDir = path.join(root, 'library');

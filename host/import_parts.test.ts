@@ -42,7 +42,7 @@ async function stalledPart(id: string, offset: number, length: number, sent: str
   socket.on('error', () => {});
   socket.write(
     `PUT /api/import/part?upload=${id}&offset=${offset} HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\n` +
-      `x-leafora: 1\r\nContent-Length: ${length}\r\n\r\n${sent}`,
+      `x-leafora: 1\r\nCookie: ${t.cookie}\r\nContent-Length: ${length}\r\n\r\n${sent}`,
   );
   return socket;
 }

@@ -6,7 +6,15 @@ import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HealthInfo } from '../common/host_api';
-import { bundleHost, tempDir, waitFor } from '../tests/host/test_support';
+import {
+  accessOf,
+  bundleHost,
+  type HostAccess,
+  readAccess,
+  sessionFetch,
+  tempDir,
+  waitFor,
+} from '../tests/host/test_support';
 
 let work: string;
 let bundle: string;
@@ -21,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 interface Run {
+  readonly dataDir: string;
   readonly child: ChildProcess;
   readonly stdout: string[];
   readonly stderr: string[];
@@ -39,23 +48,30 @@ function run(args: string[], wrap: readonly string[] = []): Run {
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout, stderr, exit };
+  return { dataDir: args[args.indexOf('--data-dir') + 1]!, child, stdout, stderr, exit };
 }
 
-async function ready(r: Run): Promise<string> {
+/** The ready line's address (no token), and the launch address the host wrote to access-url. */
+async function started(r: Run): Promise<{ url: string; access: HostAccess }> {
   await waitFor(() => r.stdout.join('').includes('\n') || r.child.exitCode !== null, 'ready line', 10_000);
   const match = /^Leafora ready: (http:\/\/127\.0\.0\.1:\d+\/)\n$/.exec(r.stdout.join(''));
   if (!match) throw new Error(`no ready line: ${r.stdout.join('')} ${r.stderr.join('')}`);
-  return match[1]!;
+  return { url: match[1]!, access: await readAccess(r.dataDir) };
+}
+
+/** The launch address. */
+async function ready(r: Run): Promise<string> {
+  return (await started(r)).access.url;
 }
 
 const api = (url: string, route: string, method = 'GET') =>
-  fetch(new URL(route, url), { method, headers: { 'x-leafora': '1' } });
+  sessionFetch(accessOf(url).cookie)(new URL(route, url), { method });
 
 describe('host process', () => {
   it('prints exactly one stdout line and ends with 0 on SIGTERM', async () => {
     const r = run(['--no-browser', '--port', '0', '--data-dir', path.join(work, 'd1')]);
-    const url = await ready(r);
+    const { url: shown, access } = await started(r);
+    const url = access.url;
     expect(await (await api(url, '/api/system/version')).json()).toEqual({
       versionName: '1.0.5',
       buildNumber: '105',
@@ -64,7 +80,9 @@ describe('host process', () => {
     });
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);
-    expect(r.stdout.join('')).toBe(`Leafora ready: ${url}\n`);
+    // The token is never on stdout.
+    expect(r.stdout.join('')).toBe(`Leafora ready: ${shown}\n`);
+    expect(url).toMatch(new RegExp(`^${shown}\\?session=[\\w-]{43}$`));
   });
 
   it('starts the browser with the kiosk flags and ends it on the exit route', async () => {
@@ -160,7 +178,7 @@ describe('host process', () => {
       async () => (await readFile(log, 'utf8').catch(() => '')).split('browser says hello').length === 3,
       'both runs logged',
     );
-    expect(r.stdout.join('')).toBe(`Leafora ready: ${url}\n`);
+    expect(r.stdout.join('')).toBe(`Leafora ready: ${new URL(url).origin}/\n`);
     expect((await api(url, '/api/system/exit', 'POST')).status).toBe(204);
     expect(await r.exit).toBe(0);
     const both = await started();
@@ -191,9 +209,8 @@ describe('host process', () => {
       `cd '${work}' && exec npm start -- '--no-browser' '--port' '0' '--data-dir' '${work}/d6'`,
     );
     const settings = { appTitle: '岚页翻书系统', autoStart: false };
-    const put = await fetch(new URL('/api/pref?key=leafora_settings_v1', url), {
+    const put = await sessionFetch(accessOf(url).cookie)(new URL('/api/pref?key=leafora_settings_v1', url), {
       method: 'PUT',
-      headers: { 'x-leafora': '1' },
       body: JSON.stringify(settings),
     });
     expect(put.status).toBe(204);

@@ -23,7 +23,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAM_DIR_ENV = 'LEAFORA_PROGRAM_DIR';
 
 function note(line: string): void {
-  process.stderr.write(`leafora: ${line}\n`);
+  process.stderr.write(`${new Date().toISOString()} leafora: ${line}\n`);
 }
 
 function readVersion(updateUrlTemplate: string | null): VersionInfo {
@@ -40,6 +40,8 @@ function readVersion(updateUrlTemplate: string | null): VersionInfo {
 }
 
 async function main(): Promise<void> {
+  // Everything the host writes (preferences, catalog, imports, logs, the session address) is the kiosk user's alone.
+  process.umask(0o077);
   let options: ReturnType<typeof parseArgs>;
   try {
     options = parseArgs(process.argv.slice(2));
@@ -121,6 +123,8 @@ async function main(): Promise<void> {
           ? null
           : { url: options.contentUrl, key: trustedKey, intervalMs: options.contentIntervalSeconds * 1000 },
       kiosk: { display, restarter },
+      // Tells the launcher that this release works: its trial waits for it.
+      onInUse: () => process.send?.({ type: 'in-use' }),
     });
   } catch (error) {
     const code = errnoCode(error);
@@ -130,6 +134,13 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  // The launcher's channel closes when it ends, however it ends: no host is left without its supervisor.
+  if (process.connected) {
+    process.on('disconnect', () => {
+      note('the launcher went away; ending');
+      void shutdown(0);
+    });
+  }
   process.stdout.write(`Leafora ready: ${host.url}\n`);
   if (host.metrics) {
     const { address, port } = host.metrics.address;
@@ -146,7 +157,7 @@ async function main(): Promise<void> {
   await display?.keepAwake();
   const { width, height } = await screenSize();
   const flags = browserFlags({
-    url: host.url,
+    url: host.launchUrl,
     profileDir: host.layout.browserProfileDir,
     width,
     height,

@@ -20,6 +20,7 @@ import { PartUploads } from './import_parts';
 import { type MetricsListener, startMetricsListener } from './metrics';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
+import { handOver, hasSession, launchUrl, newSessionToken, writeAccessUrl } from './session';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
@@ -72,10 +73,17 @@ export interface HostConfig {
   readonly homeDir?: string;
   /** The screen's power and the nightly restart of the kiosk browser; none when absent. */
   readonly kiosk?: KioskControl;
+  /** The session token; a fresh random one when absent. */
+  readonly sessionToken?: string;
+  /** Once per start, when a request with the token has been served the app's page and the version. */
+  readonly onInUse?: () => void;
 }
 
 export interface RunningHost {
+  /** Without the token: what the ready line shows. */
   readonly url: string;
+  /** With the token: the address the kiosk browser opens (also in `access-url`). */
+  readonly launchUrl: string;
   readonly port: number;
   readonly layout: DataLayout;
   readonly index: FileIndex;
@@ -143,6 +151,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ...(config.driveSources ?? defaultDriveSources(config.driveRoots ?? [])),
     ...(config.homeDir === undefined ? {} : { home: config.homeDir }),
   };
+  const token = config.sessionToken ?? newSessionToken();
+  // In use: the page and the version were both served to a holder of the token.
+  const served = { page: false, version: false, told: false };
+  const markServed = (what: 'page' | 'version') => {
+    served[what] = true;
+    if (served.page && served.version && !served.told) {
+      served.told = true;
+      config.onInUse?.();
+    }
+  };
   const ctx: ApiContext = {
     layout,
     prefs,
@@ -179,6 +197,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     drives: () => listDrives(browsedDrives),
     kiosk: config.kiosk ?? { display: null, restarter: null },
   };
+
+  function refuseUnknown(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(401, { 'Cache-Control': 'no-store', ...(req.complete ? {} : { Connection: 'close' }) });
+    res.end();
+    if (!req.complete) req.resume();
+  }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const pieces = pathPieces(pathname, '/');
@@ -220,7 +244,20 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     const refused = refusal(req, port, isApi);
     if (refused) throw new HttpError(403, refused);
-    if (isApi) return handleApi(ctx, req, res, url);
+    if (!isApi && req.method === 'GET') {
+      const handed = handOver(url, port, token, res);
+      if (handed === 'refused') return refuseUnknown(req, res);
+      if (handed) return;
+    }
+    const session = hasSession(req, port, token);
+    // No body: nothing about the host is told to a program without the token.
+    if ((isApi || pathname === routes.file) && !session) return refuseUnknown(req, res);
+    if (isApi) {
+      if (pathname === routes.version && req.method === 'GET') {
+        res.once('finish', () => res.statusCode === 200 && markServed('version'));
+      }
+      return handleApi(ctx, req, res, url);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       throw new HttpError(405, 'method not allowed');
@@ -235,6 +272,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       if (pieces.length === 0) throw new HttpError(404, 'not found');
       const file = await resolveReadable(path.join(assetsDir, ...pieces), [assetsDir]);
       return serveFile(req, res, file, CACHE_REVALIDATE);
+    }
+    if (session && !pathname.startsWith('/_app/')) {
+      res.once('finish', () => res.statusCode === 200 && markServed('page'));
     }
     return serveApp(req, res, pathname);
   }
@@ -301,12 +341,23 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       throw new Error(`metrics listener on ${host}:${metricsPort}: ${(error as Error).message}`);
     }
   }
+  const url = `http://127.0.0.1:${port}/`;
+  const withToken = launchUrl(url, token);
+  try {
+    await writeAccessUrl(layout.root, withToken);
+  } catch (error) {
+    server.close();
+    index.close();
+    await metrics?.close();
+    throw error;
+  }
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
   follower?.startChecking();
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: withToken,
     port,
     layout,
     index,

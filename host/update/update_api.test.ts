@@ -76,6 +76,7 @@ function streamDownload(
         headers: {
           host: `127.0.0.1:${port}`,
           [API_HEADER]: API_HEADER_VALUE,
+          cookie: t!.cookie,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },

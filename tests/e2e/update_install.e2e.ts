@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessOf, readAccess, sessionFetch } from '../host/access';
 import { pausedClock } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
@@ -107,7 +108,7 @@ async function offer(release: Release, holdAfter?: number): Promise<void> {
   server.set(`/releases/${path.basename(release.zip)}`, { kind: 'file', file: release.zip, holdAfter });
 }
 
-/** The address of the n-th host (from 0) the launcher has started. */
+/** The launch address of the n-th host (from 0) the launcher has started. */
 function hostNumber(n: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const limit = setTimeout(
@@ -197,8 +198,11 @@ describe('online update with the real installer', () => {
     createInterface({ input: launcher.stdout! }).on('line', (line) => {
       const match = READY.exec(line);
       if (!match) return;
-      readyUrls.push(match[1]!);
-      readyWaiters = readyWaiters.filter((waiting) => !waiting());
+      // The host wrote its launch address (with the session token) before its ready line.
+      void readAccess(dataDir).then((access) => {
+        readyUrls.push(access.url);
+        readyWaiters = readyWaiters.filter((waiting) => !waiting());
+      });
     });
 
     const context = await kioskContext(browser);
@@ -233,7 +237,9 @@ describe('online update with the real installer', () => {
       // The host comes back on the new release, and the panel tells once that the upgrade worked.
       const upgradedUrl = await restarted;
       expect(existsSync(path.join(dataDir, 'releases', '1.0.6+106'))).toBe(true);
-      const version = await fetch(`${upgradedUrl}api/system/version`, { headers: { 'x-leafora': '1' } });
+      const version = await sessionFetch(accessOf(upgradedUrl).cookie)(
+        new URL('api/system/version', upgradedUrl),
+      );
       expect(await version.json()).toMatchObject({ versionName: '1.0.6', buildNumber: '106' });
       panel = await panelOn(page, upgradedUrl);
       await panel.locator('[data-setting="当前版本"]', { hasText: 'v1.0.6+106' }).waitFor();

@@ -128,9 +128,7 @@ describe('update panel', () => {
       await panel.getByText('启动时自动检查更新').tap();
       await expect
         .poll(async () => {
-          const reply = await fetch(`${host.url}api/pref?key=leafora_settings_v1`, {
-            headers: { 'x-leafora': '1' },
-          });
+          const reply = await host.fetch('api/pref?key=leafora_settings_v1');
           return (
             reply.ok && (JSON.parse(await reply.text()) as { autoCheckUpdate?: boolean }).autoCheckUpdate
           );

@@ -64,7 +64,7 @@ export async function showSection(page: Page, label: string): Promise<void> {
 
 /** The settings document as the host holds it on disk. */
 export async function storedSettings(host: RunningTestHost): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${host.url}api/pref?key=leafora_settings_v1`, { headers: { 'x-leafora': '1' } });
+  const reply = await host.fetch('api/pref?key=leafora_settings_v1');
   if (reply.status === 404) return {};
   return JSON.parse(await reply.text()) as Record<string, unknown>;
 }
