@@ -158,7 +158,7 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
       '--update-key',
       path.join(work, 'key.pem.pub'),
     ],
-    limits: { readyMs: 20_000, periodMs: 20_000, maxExits: 3, graceMs: 3000 },
+    limits: { readyMs: 20_000, periodMs: 3000, graceMs: 3000 },
     stdout,
     log: () => {},
   });
@@ -175,6 +175,8 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
     expect(upgrade).toEqual({ version: '1.0.6+106', install: { ok: true, message: '安装完成，正在重启…' } });
     await waitFor(() => readyUrls().length === 2, 'the restart into 1.0.6', 20_000);
     const second = (await readAccess(dataDir)).url;
+    // The kiosk browser's page load: with the version read below, the new host is in use.
+    expect((await api(second, '/')).status).toBe(200);
     expect(await (await api(second, '/api/system/version')).json()).toMatchObject({
       versionName: '1.0.6',
       buildNumber: '106',
@@ -184,6 +186,7 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
       message: '已升级到 v1.0.6+106',
     } satisfies UpdateInstallStatus);
     expect(await (await api(second, '/api/update/install-status')).json()).toBeNull();
+    await waitFor(async () => (await readPointer(dataDir))?.state === 'good', 'the trial passed');
     // The kiosk browser of the old host is gone and a new one shows the new host.
     await waitFor(
       async () => (await readFile(launches, 'utf8').catch(() => '')).trim().split('\n').length === 2,

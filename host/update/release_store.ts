@@ -16,6 +16,8 @@ export const SUPERVISED_ENV = 'LEAFORA_LAUNCHER';
 
 const POINTER_FILE = 'current.json';
 const STATUS_FILE = 'install-status.json';
+/** Releases that kept crashing after their trial; a plain restart never starts them again. */
+const BAD_FILE = 'bad.json';
 const UNPACK_PREFIX = '.unpack-';
 
 export interface ReleasePointer {
@@ -75,6 +77,28 @@ export async function writePointer(dataRoot: string, pointer: ReleasePointer): P
 export async function writeStatus(dataRoot: string, status: InstallStatus): Promise<void> {
   await mkdir(releasesDir(dataRoot), { recursive: true });
   await writeFileAtomic(path.join(releasesDir(dataRoot), STATUS_FILE), `${JSON.stringify(status)}\n`);
+}
+
+export async function readBad(dataRoot: string): Promise<string[]> {
+  const value = await readJson(path.join(releasesDir(dataRoot), BAD_FILE));
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
+}
+
+export async function markBad(dataRoot: string, release: string): Promise<void> {
+  const bad = await readBad(dataRoot);
+  if (bad.includes(release)) return;
+  await mkdir(releasesDir(dataRoot), { recursive: true });
+  await writeFileAtomic(path.join(releasesDir(dataRoot), BAD_FILE), `${JSON.stringify([...bad, release])}\n`);
+}
+
+/** A release installed anew that passed its trial is no longer set aside. */
+export async function clearBad(dataRoot: string, release: string): Promise<void> {
+  const bad = await readBad(dataRoot);
+  if (!bad.includes(release)) return;
+  await writeFileAtomic(
+    path.join(releasesDir(dataRoot), BAD_FILE),
+    `${JSON.stringify(bad.filter((name) => name !== release))}\n`,
+  );
 }
 
 /** The outcome to report, once: it is moved away before it is read, so two readers never both get it. */
