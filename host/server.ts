@@ -15,7 +15,7 @@ import { serveDriveFile } from './drive_routes';
 import { type DriveSources, defaultDriveSources, listDrives } from './drives';
 import { FileIndex } from './file_index';
 import { HostHealth } from './health';
-import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
+import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError, storageFailure } from './http_util';
 import { PartUploads } from './import_parts';
 import { type MetricsListener, startMetricsListener } from './metrics';
 import { PrefsStore } from './prefs_store';
@@ -288,6 +288,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const code = errnoCode(error);
       if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE') {
         res.destroy();
+        return;
+      }
+      const refused = storageFailure(error);
+      if (refused !== null) {
+        log(
+          `${req.method} ${new URL(req.url ?? '/', 'http://host.invalid').pathname} failed: ${(error as Error).message}`,
+        );
+        sendError(req, res, refused.status, refused.cause);
         return;
       }
       const status = pathErrorStatus(error);
