@@ -2,7 +2,8 @@
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readlink, rename, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic_write';
 import { errnoCode } from './http_util';
@@ -146,4 +147,56 @@ export async function launchBrowser(
     // The child holds its own copy of the descriptor.
     await log.close();
   }
+}
+
+/** The browser process holding `profileDir`'s lock on this machine, if it still runs on that profile. */
+export async function browserOnProfile(profileDir: string): Promise<number | null> {
+  let target: string;
+  try {
+    // Chromium's lock: a symlink to "<host name>-<pid>".
+    target = await readlink(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  if (pid === process.pid) return null;
+  // A lock left by a browser that died names a pid that may belong to another program by now.
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
+  if (commandLine === null) return null;
+  return commandLine.split('\0').includes(`--user-data-dir=${profileDir}`) ? pid : null;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Ends a browser still running on `profileDir` (left by a host that was killed): it would take every page
+ * the new browser is asked to open for itself. SIGTERM, then SIGKILL after `graceMs`.
+ */
+export async function endBrowserOnProfile(
+  profileDir: string,
+  log: (line: string) => void,
+  graceMs = 3000,
+): Promise<void> {
+  const pid = await browserOnProfile(profileDir);
+  if (pid === null) return;
+  log(`ending the browser left running on the profile (pid ${pid})`);
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const until = Date.now() + graceMs;
+  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+  const reaped = Date.now() + graceMs;
+  while (alive(pid) && Date.now() < reaped) await new Promise((resolve) => setTimeout(resolve, 20));
 }

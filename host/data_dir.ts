@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { CATALOG_RELATIVE, IMPORT_KINDS, type ImportKind, PREFERENCES_FILE } from '../common/host_api';
 import { isTempName, tempPathIn } from './atomic_write';
+import { storageFailure } from './http_util';
 
 export interface DataLayout {
   /** Real absolute path of the data directory. */
@@ -55,7 +56,15 @@ async function removeStaleTemps(dir: string): Promise<void> {
 }
 
 /** The data directory cannot be used; the message says which and why, for the operator. */
-export class DataDirError extends Error {}
+export class DataDirError extends Error {
+  /** For the kiosk's screen: "数据目录无法写入：<folder>（<cause>）". */
+  readonly screenText: string;
+
+  constructor(message: string, folder: string, error: unknown) {
+    super(message);
+    this.screenText = `数据目录无法写入：${folder}（${storageFailure(error)?.cause ?? (error as Error).message}）`;
+  }
+}
 
 /** Proves that `dir` takes new files: a write that fails here would lose every later change silently. */
 async function probeWritable(dir: string): Promise<void> {
@@ -98,6 +107,8 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
     throw new DataDirError(
       `data directory ${requested} ${denied ? 'is not writable' : 'cannot be used'} (${(error as Error).message}); ` +
         `${denied ? 'every change would be lost. Fix its permissions or choose' : 'choose'} another with --data-dir`,
+      requested,
+      error,
     );
   }
   const folders = [layout.root, layout.dataDir, ...IMPORT_KINDS.map((kind) => kindDir(layout, kind))];
@@ -108,6 +119,8 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
       throw new DataDirError(
         `data directory ${requested} is not writable: ${folder} refuses new files (${(error as Error).message}); ` +
           'every change would be lost. Fix its permissions or choose another with --data-dir',
+        folder,
+        error,
       );
     }
   }

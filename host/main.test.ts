@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HealthInfo } from '../common/host_api';
@@ -150,6 +151,43 @@ describe('host process', () => {
     expect(help).toContain('default 47315');
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'a new host ends the browser a killed host left on its profile before it starts its own',
+    async () => {
+      // Holds the profile's lock as Chromium does: a symlink to "<host name>-<pid>".
+      const fake = path.join(work, 'locking-browser.sh');
+      const pids = path.join(work, 'locking-pids.txt');
+      await writeFile(
+        fake,
+        `#!/bin/sh\nfor a; do case "$a" in --user-data-dir=*) p="\${a#--user-data-dir=}";; esac; done\n` +
+          `mkdir -p "$p"; ln -sfn '${hostname()}'-$$ "$p/SingletonLock"\necho "$$" >> '${pids}'\n` +
+          `while :; do sleep 1; done\n`,
+      );
+      await chmod(fake, 0o755);
+      const dataDir = path.join(work, 'd-lock');
+      const browserPids = async () =>
+        (await readFile(pids, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean).map(Number);
+      const first = run(['--port', '0', '--data-dir', dataDir, '--browser', fake]);
+      await ready(first);
+      await waitFor(async () => (await browserPids()).length === 1, 'the first browser');
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const [orphan] = await browserPids();
+      expect(() => process.kill(orphan!, 0)).not.toThrow();
+      const second = run(['--port', '0', '--data-dir', dataDir, '--browser', fake]);
+      await ready(second);
+      await waitFor(async () => (await browserPids()).length === 2, 'the second browser');
+      expect(() => process.kill(orphan!, 0)).toThrow();
+      expect(second.stderr.join('')).toContain(
+        `ending the browser left running on the profile (pid ${orphan})`,
+      );
+      second.child.kill('SIGTERM');
+      expect(await second.exit).toBe(0);
+      const [, own] = await browserPids();
+      expect(() => process.kill(own!, 0)).toThrow();
+    },
+  );
+
   it('starts the browser again when it ends by itself, its own output in browser.log', async () => {
     const fake = path.join(work, 'crashing-browser.sh');
     const pids = path.join(work, 'browser-pids.txt');
@@ -219,7 +257,7 @@ describe('host process', () => {
     expect(await r.exit).toBe(0);
   });
 
-  it.each<[string, (dir: string) => Promise<void>, string]>([
+  it.each<[string, (dir: string) => Promise<void>, string, string]>([
     [
       'a read-only folder',
       async (dir) => {
@@ -227,6 +265,7 @@ describe('host process', () => {
         await chmod(dir, 0o555);
       },
       '',
+      '数据目录没有写入权限',
     ],
     [
       'a folder whose library refuses new files',
@@ -237,23 +276,37 @@ describe('host process', () => {
         await chmod(path.join(dir, 'library', 'music'), 0o555);
       },
       '/library/music refuses new files',
+      '数据目录没有写入权限',
     ],
-  ])('refuses to start on %s, and says why', async (label, prepare, detail) => {
-    const dataDir = path.join(work, label.replaceAll(' ', '-'));
-    await prepare(dataDir);
-    // Root writes anywhere: the host then runs as an unprivileged user.
-    const asUser =
-      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
-    await chmod(work, 0o755);
-    const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
-    expect(await r.exit).toBe(1);
-    expect(r.stdout.join('')).toBe('');
-    const said = r.stderr.join('');
-    expect(said).toMatch(
-      new RegExp(`cannot start: data directory ${dataDir} is not writable.*another with --data-dir`),
-    );
-    expect(said).toContain(detail);
-  });
+  ])(
+    'on %s, says why on stderr and on the kiosk screen, and keeps trying',
+    async (label, prepare, detail, cause) => {
+      const dataDir = path.join(work, label.replaceAll(' ', '-'));
+      await prepare(dataDir);
+      // Root writes anywhere: the host then runs as an unprivileged user.
+      const asUser =
+        process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+      await chmod(work, 0o755);
+      const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
+      await waitFor(() => r.stdout.join('').includes('\n'), 'ready line');
+      const url = /^Leafora ready: (\S+)\n$/.exec(r.stdout.join(''))![1]!;
+      const said = r.stderr.join('');
+      expect(said).toMatch(
+        new RegExp(
+          `cannot start: data directory ${dataDir} is not writable.*another with --data-dir; trying again in 30 s`,
+        ),
+      );
+      expect(said).toContain(detail);
+      const page = await fetch(url);
+      expect(page.status).toBe(503);
+      const text = await page.text();
+      expect(text).toContain('数据目录无法写入：');
+      expect(text).toContain(`（${cause}）`);
+      expect(text).toContain('<meta http-equiv="refresh" content="30">');
+      r.child.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+    },
+  );
 
   it('keeps answering while hundreds of stalled requests are open, within a small file-handle limit', async () => {
     const r = run(
