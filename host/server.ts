@@ -359,6 +359,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     await metrics?.close();
     throw error;
   }
+  await ctx.update
+    .clearDownloads()
+    .catch((error: Error) => log(`cannot clear the download folder: ${error.message}`));
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
   follower?.startChecking();

@@ -36,7 +36,6 @@ let launcher: ChildProcess | null = null;
 const readyUrls: string[] = [];
 let readyWaiters: (() => boolean)[] = [];
 const launcherLog: string[] = [];
-const downloads: string[] = [];
 
 async function run(command: string, args: readonly string[]): Promise<void> {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -139,7 +138,6 @@ afterAll(async () => {
     await ended;
   }
   await server?.close();
-  await Promise.all(downloads.map((file) => rm(file, { force: true })));
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -152,10 +150,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** Taps the upgrade button, noting the package file the host will write (named by the page's clock). */
-async function upgrade(page: Page, panel: Locator, label: string): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  downloads.push(path.join(tmpdir(), 'leafora_update', `leafora_${now}.zip`));
+/** Taps the upgrade button (the package goes to the data directory's download folder). */
+async function upgrade(_page: Page, panel: Locator, label: string): Promise<void> {
   await panel.getByRole('button', { name: label }).tap();
 }
 
