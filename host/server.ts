@@ -23,6 +23,7 @@ import { refusal, resolveReadable } from './security';
 import { handOver, hasSession, launchUrl, newSessionToken, writeAccessUrl } from './session';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
+import { removeUnpackLeftovers } from './update/release_store';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
 import { UsageApi } from './usage_api';
 import { type LocalCalendar, localCalendar } from './usage_calendar';
@@ -362,6 +363,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   await ctx.update
     .clearDownloads()
     .catch((error: Error) => log(`cannot clear the download folder: ${error.message}`));
+  // What a killed install left half unpacked.
+  await removeUnpackLeftovers(layout.root).catch((error: Error) =>
+    log(`cannot remove half-unpacked releases: ${error.message}`),
+  );
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
   follower?.startChecking();

@@ -128,6 +128,21 @@ export async function makeUnpackDir(dataRoot: string): Promise<string> {
   return dir;
 }
 
+/** At start: folders a killed install left half unpacked. */
+export async function removeUnpackLeftovers(dataRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(releasesDir(dataRoot));
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    if (name.startsWith(UNPACK_PREFIX))
+      await rm(path.join(releasesDir(dataRoot), name), { recursive: true, force: true });
+  }
+}
+
 /** Removes every release folder not named in `keep`, and unpack folders left by an interrupted install. */
 export async function pruneReleases(dataRoot: string, keep: readonly (string | null)[]): Promise<void> {
   let names: string[];

@@ -265,12 +265,15 @@ describe('the download folder', () => {
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
-  it('drops what an earlier run left in it at start', async () => {
+  it('is emptied at start, as are half-unpacked releases; installed ones stay', async () => {
     t = await startTestHost({}, async (dataDir) => {
       await mkdir(path.join(dataDir, 'update-downloads'));
       await writeFile(path.join(dataDir, 'update-downloads', 'leafora_1.apk'), 'half a package');
+      await mkdir(path.join(dataDir, 'releases', '.unpack-0a1b2c3d4e5f', 'dist'), { recursive: true });
+      await mkdir(path.join(dataDir, 'releases', '1.0.6+106'), { recursive: true });
     });
     await expect(stat(path.join(t.root, 'update-downloads'))).rejects.toThrow();
+    expect(await readdir(path.join(t.root, 'releases'))).toEqual(['1.0.6+106']);
   });
 });
 
