@@ -1,6 +1,6 @@
 // The HTTP server: admission checks first, then the API, stored files, packaged assets and the app.
 
-import { realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import { type DriveSources, defaultDriveSources, listDrives } from './drives';
 import { FileIndex } from './file_index';
 import { HostHealth } from './health';
 import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError, storageFailure } from './http_util';
-import { PartUploads } from './import_parts';
+import { PartUploads, UPLOAD_PARTS_DIR } from './import_parts';
 import { type MetricsListener, startMetricsListener } from './metrics';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
@@ -115,6 +115,14 @@ function pathPieces(pathname: string, prefix: string): string[] {
   });
 }
 
+/** The temp files of imports in parts; emptied at start (an import a killed host left is of no use). */
+async function freshStagingDir(root: string): Promise<string> {
+  const dir = path.join(root, UPLOAD_PARTS_DIR);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { mode: 0o700 });
+  return dir;
+}
+
 async function realRoot(dir: string): Promise<string> {
   try {
     return await realpath(dir);
@@ -182,6 +190,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ),
     parts: new PartUploads({
       maxBytes: config.maxUploadBytes,
+      stagingDir: await freshStagingDir(layout.root),
       now: config.now ?? Date.now,
       idleMs: config.uploadIdleMs,
     }),
