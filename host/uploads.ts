@@ -35,8 +35,8 @@ function truncateUtf8(text: string, maxBytes: number): string {
 
 /** The base name as stored: no control or bidirectional control characters or separators, never "." or "..", bounded length. */
 export function sanitizeBaseName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
   // Bidirectional controls would show a name other than the one stored (e.g. "exe.pdf" reversed).
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
   let base = baseName(name).replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
   if (base === '' || base === '.' || base === '..') return FALLBACK_BASE;
   if (Buffer.byteLength(base) <= MAX_BASE_BYTES) return base;

@@ -114,7 +114,7 @@ export async function streamEntry(
     entry.compressedSize === 0
       ? [Buffer.alloc(0)]
       : createReadStream(file, { start, end: start + entry.compressedSize - 1 });
-  const count = async function* (input: AsyncIterable<Buffer>): AsyncGenerator<never> {
+  const count = async (input: AsyncIterable<Buffer>): Promise<void> => {
     for await (const chunk of input) {
       produced += chunk.length;
       if (produced > limit) throw new ZipError(`${entry.name} inflates beyond ${limit} bytes`);
