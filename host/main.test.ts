@@ -42,7 +42,8 @@ function run(args: string[], wrap: readonly string[] = []): Run {
   const [command, ...rest] = [...wrap, process.execPath, bundle, ...args];
   const child = spawn(command!, rest, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+    // No user manager there: the XDG entry, wherever the tests run.
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: configHome },
   });
   const stdout: string[] = [];
   const stderr: string[] = [];

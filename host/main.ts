@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from '../common/host_api';
 import { ArgsError, parseArgs, portableArgs, USAGE } from './args';
-import { autostartTarget } from './autostart';
+import { autostartTarget, hasUserManager } from './autostart';
 import {
   BROWSER_LOG,
   browserFlags,
@@ -183,11 +183,18 @@ async function main(): Promise<void> {
           ...(options.contact === null ? {} : { contact: options.contact }),
         },
         autostart: options.autostartEntry
-          ? autostartTarget(process.platform, process.env, homedir(), {
-              programDir: process.env[PROGRAM_DIR_ENV] || ROOT,
-              nodeDir: path.dirname(process.execPath),
-              args: portableArgs(process.argv.slice(2), process.cwd()),
-            })
+          ? autostartTarget(
+              process.platform,
+              process.env,
+              homedir(),
+              {
+                programDir: process.env[PROGRAM_DIR_ENV] || ROOT,
+                nodeDir: path.dirname(process.execPath),
+                args: portableArgs(process.argv.slice(2), process.cwd()),
+              },
+              // A user manager supervises the launcher itself; without one the desktop's autostart starts it.
+              process.platform === 'linux' && hasUserManager(process.env, process.getuid?.()),
+            )
           : null,
         update: { trustedKey, onRestart: supervised ? () => void shutdown(RESTART_EXIT_CODE) : null },
         homeDir: homedir(),
