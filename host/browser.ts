@@ -56,6 +56,15 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The first executable `name` in the folders of `envPath`. */
+export function findOnPath(name: string, envPath: string): string | null {
+  for (const dir of envPath.split(path.delimiter).filter((piece) => piece !== '')) {
+    const file = path.join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
 /** `explicit` if given (it must exist), else the first candidate on PATH. */
 export function findBrowser(
   explicit: string | null,
@@ -227,24 +236,22 @@ const alive = (pid: number): boolean => {
 
 /**
  * Ends a browser still running on `profileDir` (left by a host that was killed): it would take every page
- * the new browser is asked to open for itself. SIGTERM, then SIGKILL after `graceMs`.
+ * the new browser is asked to open for itself. At once (SIGKILL): nobody is left to miss what it would save,
+ * and every second it takes is a second the kiosk is down.
  */
 export async function endBrowserOnProfile(
   profileDir: string,
   log: (line: string) => void,
-  graceMs = 3000,
+  limitMs = 3000,
 ): Promise<void> {
   const pid = await browserOnProfile(profileDir);
   if (pid === null) return;
   log(`ending the browser left running on the profile (pid ${pid})`);
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, 'SIGKILL');
   } catch {
     return;
   }
-  const until = Date.now() + graceMs;
-  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (alive(pid)) process.kill(pid, 'SIGKILL');
-  const reaped = Date.now() + graceMs;
-  while (alive(pid) && Date.now() < reaped) await new Promise((resolve) => setTimeout(resolve, 20));
+  const until = Date.now() + limitMs;
+  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 }

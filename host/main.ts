@@ -23,6 +23,7 @@ import { DisplayPower, holdCommand, runCommand } from './display_power';
 import { KioskRestarter } from './kiosk_restart';
 import { errnoCode } from './http_util';
 import { type RunningHost, startHost } from './server';
+import { hideXPointer } from './x_pointer';
 import { launchUrl, newSessionToken } from './session';
 import { type ProblemServer, RETRY_MS, serveProblem } from './start_problem';
 import { loadVerifyKey } from './update/release_format';
@@ -142,6 +143,7 @@ async function main(): Promise<void> {
       return;
     }
     await display?.keepAwake();
+    await hideXPointer(process.env, note);
     const { width, height } = await screenSize();
     const flags = browserFlags({ url, profileDir, width, height, isRoot: process.getuid?.() === 0 });
     running?.health.managesBrowser();
