@@ -1,6 +1,6 @@
 // Shared by the update tests: a minimal checkout to pack, signing keys, and hand-made (tampered) packages.
 
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createCipheriv, createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
@@ -84,6 +84,11 @@ export interface BombSpec {
   readonly inflated: number;
   /** Whether the central directory tells the true inflated size (else it claims the listed one). */
   readonly honest: boolean;
+  /**
+   * A genuine, large release instead: the file holds `inflated` bytes that do not compress (a fixed
+   * keystream), listed with their true size and digest.
+   */
+  readonly genuine?: boolean;
 }
 
 /**
@@ -92,18 +97,34 @@ export interface BombSpec {
  */
 export async function writeBombPackage(file: string, spec: BombSpec): Promise<void> {
   const encode = (text: string) => new TextEncoder().encode(text);
+  const zeros = Buffer.alloc(1024 * 1024);
+  // The same bytes each time it is made: once for the digest, once for the package.
+  const keystream = () => createCipheriv('aes-128-ctr', Buffer.alloc(16, 7), Buffer.alloc(16));
+  const content = (cipher: ReturnType<typeof keystream> | null, piece: Buffer) =>
+    cipher ? cipher.update(piece) : piece;
+  const digests: Record<string, string> = {};
+  const sizes: Record<string, number> = {};
+  for (const [name, text] of Object.entries(RELEASE_FILES)) {
+    digests[name] = sha256(encode(text));
+    sizes[name] = encode(text).length;
+  }
+  if (spec.genuine) {
+    const hash = createHash('sha256');
+    const cipher = keystream();
+    for (let left = spec.inflated; left > 0; left -= zeros.length) {
+      hash.update(cipher.update(left >= zeros.length ? zeros : zeros.subarray(0, left)));
+    }
+    digests['dist-host/main.mjs'] = hash.digest('hex');
+    sizes['dist-host/main.mjs'] = spec.inflated;
+  }
   const manifest = encode(
     JSON.stringify({
       program: PROGRAM,
       version: '1.0.6',
       buildNumber: '106',
       platform: process.platform,
-      files: Object.fromEntries(
-        Object.entries(RELEASE_FILES).map(([name, text]) => [name, sha256(encode(text))]),
-      ),
-      sizes: Object.fromEntries(
-        Object.entries(RELEASE_FILES).map(([name, text]) => [name, encode(text).length]),
-      ),
+      files: digests,
+      sizes,
     }),
   );
   const small: [string, Uint8Array][] = [
@@ -153,15 +174,15 @@ export async function writeBombPackage(file: string, spec: BombSpec): Promise<vo
     const headerLength = 30 + name.length;
     let compressed = 0;
     const deflate = createDeflateRaw({ level: 9 });
-    const zeros = Buffer.alloc(1024 * 1024);
     const writing = (async () => {
       for await (const chunk of deflate as AsyncIterable<Buffer>) {
         await out.write(chunk, 0, chunk.length, headerAt + headerLength + compressed);
         compressed += chunk.length;
       }
     })();
+    const cipher = spec.genuine ? keystream() : null;
     for (let left = spec.inflated; left > 0; left -= zeros.length) {
-      const piece = left >= zeros.length ? zeros : zeros.subarray(0, left);
+      const piece = content(cipher, left >= zeros.length ? zeros : zeros.subarray(0, left));
       if (!deflate.write(piece)) await new Promise((resolve) => deflate.once('drain', resolve));
     }
     deflate.end();

@@ -120,11 +120,14 @@ export async function importBytes(
   return ((await reply.json()) as { path: string }).path;
 }
 
-/** A JSON POST to one of the host's API routes, as the app makes it; rejects unless it succeeds. */
+/**
+ * A JSON POST to one of the host's API routes, as the app makes it (with the session of the launch
+ * address `hostUrl`, i.e. `RunningTestHost.url`); rejects unless it succeeds.
+ */
 export async function postToHost(hostUrl: string, route: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${hostUrl}${route.replace(/^\//, '')}`, {
+  const reply = await sessionFetch(accessOf(hostUrl).cookie)(new URL(route, hostUrl), {
     method: 'POST',
-    headers: { 'x-leafora': '1', 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!reply.ok) throw new Error(`POST ${route} answered ${reply.status}`);
