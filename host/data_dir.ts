@@ -55,6 +55,23 @@ async function removeStaleTemps(dir: string): Promise<void> {
   }
 }
 
+/**
+ * mkdir -p that tells why: a recursive mkdir on a read-only file system says ENOENT; one level at a time
+ * gives the real cause (EROFS, EACCES).
+ */
+async function makeDir(dir: string, mode?: number): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true, mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const parent = path.dirname(dir);
+    if (parent !== dir) await makeDir(parent, mode);
+    await mkdir(dir, { mode }).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
+  }
+}
+
 /** The data directory cannot be used; the message says which and why, for the operator. */
 export class DataDirError extends Error {
   /** For the kiosk's screen: "数据目录无法写入：<folder>（<cause>）". */
@@ -87,12 +104,12 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
   let layout: DataLayout;
   try {
     // Owner-only from the start: the folder holds the password's stored form and the session address.
-    await mkdir(requested, { recursive: true, mode: 0o700 });
+    await makeDir(requested, 0o700);
     const root = await realpath(requested);
     const dataDir = path.join(root, 'data');
     const libraryDir = path.join(root, 'library');
-    await mkdir(dataDir, { recursive: true });
-    for (const kind of IMPORT_KINDS) await mkdir(path.join(libraryDir, kind), { recursive: true });
+    await makeDir(dataDir);
+    for (const kind of IMPORT_KINDS) await makeDir(path.join(libraryDir, kind));
     layout = {
       root,
       dataDir,

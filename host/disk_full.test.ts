@@ -1,11 +1,13 @@
-// Writes on a full disk: refused with the cause, and the previous state stays on disk and is served.
-// Needs a small file system of its own: a tmpfs, which only root can mount.
+// Writes on a full disk: refused with the cause, and the previous state stays on disk and is served; a
+// data directory on a read-only file system is refused at start with that cause. Needs file systems of
+// its own: tmpfs mounts, which only root can make.
 
 import { execFileSync } from 'node:child_process';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost, tempDir } from '../tests/host/test_support';
+import { DataDirError, prepareDataDir } from './data_dir';
 
 function canMount(): string | null {
   if (process.platform !== 'linux') return 'not Linux';
@@ -70,5 +72,24 @@ describe.skipIf(skipped !== null)('a full disk', () => {
     await rm(filler);
     expect((await t.api('PUT', '/api/pref?key=k', 'after')).status).toBe(204);
     expect((await t.api('GET', '/api/pref?key=k')).text).toBe('after');
+  });
+});
+
+describe.skipIf(skipped !== null)('a read-only disk', () => {
+  it('is refused at start, naming the cause', async () => {
+    const work = await tempDir('read-only');
+    const mount = path.join(work, 'ro');
+    await mkdir(mount);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', mount]);
+    try {
+      for (const dir of [mount, path.join(mount, 'leafora')]) {
+        const refused = await prepareDataDir(dir).catch((error: unknown) => error);
+        expect(refused).toBeInstanceOf(DataDirError);
+        expect((refused as DataDirError).screenText).toBe(`数据目录无法写入：${dir}（数据目录只读）`);
+      }
+    } finally {
+      execFileSync('umount', [mount]);
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });
