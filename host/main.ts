@@ -1,7 +1,7 @@
 // Entry of the local host: serve the app on 127.0.0.1 and start the kiosk browser.
 
 import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +70,8 @@ async function main(): Promise<void> {
 
   let host: RunningHost | null = null;
   let problem: ProblemServer | null = null;
+  /** The browser profile of the start-up problem page, in the temporary folder. */
+  let spare: string | null = null;
   let watchdog: BrowserWatchdog | null = null;
   let ending = false;
   // The screen's power is the kiosk's own business only when this host starts the kiosk browser.
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     await display?.restore();
     await host?.close();
     await problem?.close();
+    if (spare !== null) await rm(spare, { recursive: true, force: true }).catch(() => {});
     process.exit(status);
   };
   process.on('SIGINT', () => void shutdown(0));
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
         const url = `http://127.0.0.1:${port}/`;
         process.stdout.write(`Leafora ready: ${url}\n`);
         // The data directory may not take the browser's profile either.
-        const spare = await mkdtemp(path.join(tmpdir(), 'leafora-profile-'));
+        spare = await mkdtemp(path.join(tmpdir(), 'leafora-profile-'));
         await startBrowser(launchUrl(url, token), spare, path.join(spare, BROWSER_LOG));
       } else {
         problem.show(error.screenText);
