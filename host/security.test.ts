@@ -125,6 +125,11 @@ describe('refused requests touch nothing', () => {
       401,
     ],
     [
+      'a drive file without the session',
+      () => ({ path: '/drive-file?drive=x&path=a.pdf', headers: { cookie: undefined } }),
+      401,
+    ],
+    [
       'a wrong token in the launch address',
       () => ({ path: '/?session=guess', headers: { cookie: undefined } }),
       401,

@@ -261,7 +261,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     }
     const session = hasSession(req, port, token);
     // No body: nothing about the host is told to a program without the token.
-    if ((isApi || pathname === routes.file) && !session) return refuseUnknown(req, res);
+    const isStored = pathname === routes.file || pathname === routes.driveFile;
+    if ((isApi || isStored) && !session) return refuseUnknown(req, res);
     if (isApi) {
       if (pathname === routes.version && req.method === 'GET') {
         res.once('finish', () => res.statusCode === 200 && markServed('version'));

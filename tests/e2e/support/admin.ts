@@ -73,7 +73,7 @@ export async function storedSettings(host: RunningTestHost): Promise<Record<stri
 export async function contentStatus(
   host: RunningTestHost,
 ): Promise<{ version: number | null; error: string | null }> {
-  const reply = await fetch(`${host.url}api/content/status`, { headers: { 'x-leafora': '1' } });
+  const reply = await host.fetch('api/content/status');
   return (await reply.json()) as { version: number | null; error: string | null };
 }
 
