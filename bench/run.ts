@@ -169,6 +169,13 @@ export const modules: readonly BenchModule[] = [
       ),
   },
   {
+    name: 'install',
+    needsBuild: false,
+    limitMs: 5 * 60_000,
+    run: async (quick) =>
+      (await import('./install_bench')).runInstallBench(quick ? { inflatedMiB: 512 } : {}),
+  },
+  {
     name: 'usage',
     needsBuild: true,
     limitMs: 10 * 60_000,

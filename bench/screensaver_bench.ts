@@ -114,9 +114,8 @@ const round = (value: number) => Math.round(value * 100) / 100;
 async function importPicture(host: RunningTestHost, corpusPath: string): Promise<string> {
   const body = await readFile(path.join(ROOT, 'tests', 'corpus', corpusPath));
   const name = path.basename(corpusPath);
-  const reply = await fetch(`${host.url}api/import?kind=screensaver&name=${encodeURIComponent(name)}`, {
+  const reply = await host.fetch(`api/import?kind=screensaver&name=${encodeURIComponent(name)}`, {
     method: 'PUT',
-    headers: { 'x-leafora': '1' },
     body,
   });
   if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);

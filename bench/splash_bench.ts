@@ -90,7 +90,8 @@ export const STATIC_PAGE =
 async function staticPageUrl(host: RunningTestHost): Promise<string> {
   const file = path.join(host.dataDir, 'library', 'books', 'splash_bench_static.html');
   await writeFile(file, STATIC_PAGE);
-  return `${host.url}file?path=${encodeURIComponent(file)}`;
+  // Through the session hand-over, as the app's own address goes.
+  return `${host.origin}file?path=${encodeURIComponent(file)}&${new URL(host.url).search.slice(1)}`;
 }
 
 /** One load in a new tab of `context`, until the page reported its marks. */

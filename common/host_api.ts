@@ -194,6 +194,8 @@ export interface UpdateDownloadRequest {
   fileName: string;
   /** Expected SHA-256 in hex, or null when the version reply gave none. */
   sha256: string | null;
+  /** The size the version reply announced, in bytes; 0 or absent when it gave none. The host writes no more. */
+  size?: number;
 }
 
 export type UpdateDownloadEvent =

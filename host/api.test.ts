@@ -165,7 +165,10 @@ describe('remove', () => {
   });
 });
 
-function openEvents(port: number): { events: FileEvent[]; opened: Promise<void>; close: () => void } {
+function openEvents(
+  port: number,
+  cookie: string,
+): { events: FileEvent[]; opened: Promise<void>; close: () => void } {
   const events: FileEvent[] = [];
   let buffer = '';
   let markOpen: () => void = () => {};
@@ -177,7 +180,7 @@ function openEvents(port: number): { events: FileEvent[]; opened: Promise<void>;
       host: '127.0.0.1',
       port,
       path: '/api/files/events',
-      headers: { host: `127.0.0.1:${port}`, 'x-leafora': '1' },
+      headers: { host: `127.0.0.1:${port}`, 'x-leafora': '1', cookie },
       agent: false,
     },
     (res) => {
@@ -216,7 +219,7 @@ describe('file index and change events', () => {
       `${t.root}/library/screensaver/old.jpg`,
     ]);
 
-    const stream = openEvents(t.host.port);
+    const stream = openEvents(t.host.port, t.cookie);
     await stream.opened;
     const has = (type: string, file: string) => () =>
       stream.events.some((event) => event.type === type && event.path === file);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,40 @@ function desktopExecArgs(value: string): string[] {
   return args;
 }
 
+/** Arguments of a unit file's ExecStart: C-style quotes and escapes, `$$` and `%%` for `$` and `%`. */
+function unitExecArgs(value: string): string[] {
+  const args: string[] = [];
+  let i = 0;
+  const plain = (ch: string, next: string | undefined) => (ch === '$' || ch === '%') && next === ch;
+  while (i < value.length) {
+    if (value[i] === ' ') {
+      i++;
+      continue;
+    }
+    let arg = '';
+    const quoted = value[i] === '"';
+    if (quoted) i++;
+    while (i < value.length && (quoted ? value[i] !== '"' : value[i] !== ' ')) {
+      const ch = value[i]!;
+      if (ch === '\\') {
+        arg += value[i + 1];
+        i += 2;
+      } else if (plain(ch, value[i + 1])) {
+        arg += ch;
+        i += 2;
+      } else if (ch === '$' || ch === '%') {
+        throw new Error(`unescaped ${ch} at ${i}`);
+      } else {
+        arg += ch;
+        i++;
+      }
+    }
+    if (quoted) i++;
+    args.push(arg);
+  }
+  return args;
+}
+
 const xmlStrings = (text: string): string[] =>
   [...text.matchAll(/<string>([^<]*)<\/string>/g)].map((m) =>
     m[1]!.replace(
@@ -69,17 +103,17 @@ describe('the entry runs npm start in the program folder, whatever the names hol
   });
   afterEach(() => rm(work, { recursive: true, force: true }));
 
-  it.each<[string, (content: string) => string[]]>([
+  it.each<[string, NodeJS.Platform, boolean, (content: string) => string[]]>([
+    ['linux, XDG entry', 'linux', false, (content) => desktopExecArgs(/^Exec=(.*)$/m.exec(content)![1]!)],
     [
+      'linux, systemd user unit',
       'linux',
-      (content) => {
-        const exec = /^Exec=(.*)$/m.exec(content)![1]!;
-        return desktopExecArgs(exec);
-      },
+      true,
+      (content) => unitExecArgs(/^ExecStart=(.*)$/m.exec(content)![1]!),
     ],
-    ['darwin', (content) => xmlStrings(content).slice(1)],
-  ])('%s', async (platform, argvOf) => {
-    const target = autostartTarget(platform as NodeJS.Platform, {}, '/home/u', command);
+    ['darwin', 'darwin', false, (content) => xmlStrings(content).slice(1)],
+  ])('%s', async (_label, platform, systemd, argvOf) => {
+    const target = autostartTarget(platform, {}, '/home/u', command, systemd);
     const argv = argvOf(target.content);
     await run(argv[0]!, argv.slice(1), { env: { PATH: '/usr/bin:/bin' } });
     const [cwd, ...args] = (await readFile(path.join(work, 'record'), 'utf8')).trimEnd().split('\n');
@@ -103,6 +137,24 @@ describe('where the entry goes', () => {
     ],
   ])('%s %j', (platform, env, file) => {
     expect(autostartTarget(platform, env, '/home/u', command).file).toBe(file);
+  });
+
+  it('on Linux with a user manager, writes a unit that restarts whatever ends it but the exit panel', () => {
+    const target = autostartTarget('linux', { DISPLAY: ':0' }, '/home/u', command, true);
+    expect(target.file).toBe('/home/u/.config/systemd/user/leafora.service');
+    expect(target.enable).toEqual({
+      link: '/home/u/.config/systemd/user/default.target.wants/leafora.service',
+      target: '../leafora.service',
+    });
+    expect(target.stale).toEqual(['/home/u/.config/autostart/leafora.desktop']);
+    const lines = target.content.split('\n');
+    for (const line of [
+      'Restart=always',
+      'RestartPreventExitStatus=0',
+      'Environment="DISPLAY=:0"',
+      'WantedBy=default.target',
+    ])
+      expect(lines).toContain(line);
   });
 
   it('writes a Windows command file that changes into the folder and calls npm start', () => {
@@ -176,6 +228,25 @@ describe('the host keeps the entry in step', () => {
     expect(await present()).toBe(false);
     expect((await settings({ autoStart: true })).status).toBe(204);
     expect(await readFile(entry, 'utf8')).toBe(target('/opt/first').content);
+  });
+
+  it('enables a systemd unit with its link, drops the XDG entry, and removes both when the setting is off', async () => {
+    const unit = autostartTarget(
+      'linux',
+      { XDG_CONFIG_HOME: configHome },
+      '/nowhere',
+      { programDir: '/opt/first', nodeDir: '/usr/bin', args: [] },
+      true,
+    );
+    await mkdir(path.dirname(entry), { recursive: true });
+    await writeFile(entry, 'an XDG entry of before');
+    t = await startTestHost({ autostart: unit });
+    expect(await readFile(unit.file, 'utf8')).toBe(unit.content);
+    expect(await readlink(unit.enable!.link)).toBe('../leafora.service');
+    expect(await present()).toBe(false);
+    expect((await settings({ autoStart: false })).status).toBe(204);
+    await expect(lstat(unit.enable!.link)).rejects.toThrow();
+    await expect(stat(unit.file)).rejects.toThrow();
   });
 
   it('rewrites an entry that points to another folder, and removes one the stored setting turns off', async () => {

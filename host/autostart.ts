@@ -1,8 +1,10 @@
-// The OS auto-start entry, kept in step with the "autoStart" setting: an XDG autostart desktop entry on
-// Linux, a command file in the Startup folder on Windows, a LaunchAgent on macOS. Each runs the
-// documented start command (`npm start` in the program folder) with the host's own arguments.
+// The OS auto-start entry, kept in step with the "autoStart" setting: on Linux a systemd user unit
+// that supervises the launcher where a user manager runs (an XDG autostart desktop entry otherwise), a
+// command file in the Startup folder on Windows, a LaunchAgent on macOS. Each runs the documented start
+// command (`npm start` in the program folder) with the host's own arguments.
 
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readlink, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic_write';
 import { errnoCode } from './http_util';
@@ -24,6 +26,29 @@ export interface StartCommand {
 export interface AutostartTarget {
   readonly file: string;
   readonly content: string;
+  /** A symlink that enables the entry (a systemd unit's `.wants/` link), made and removed with it. */
+  readonly enable?: { readonly link: string; readonly target: string };
+  /** Entries of the other kind, removed so that the kiosk never starts twice. */
+  readonly stale?: readonly string[];
+}
+
+/** Whether this user's systemd manager runs (its private socket exists). */
+export function hasUserManager(env: NodeJS.ProcessEnv, uid: number | undefined): boolean {
+  const runtime = env.XDG_RUNTIME_DIR || (uid === undefined ? '' : `/run/user/${uid}`);
+  return runtime !== '' && existsSync(path.posix.join(runtime, 'systemd', 'private'));
+}
+
+/** One argument of a unit file's command line: C-style quoting, `$$` for `$` and `%%` for `%`. */
+function unitArg(text: string): string {
+  return `"${text
+    .replace(/["\\]/g, (ch) => `\\${ch}`)
+    .replaceAll('$', '$$$$')
+    .replaceAll('%', '%%')}"`;
+}
+
+/** A value of a unit file's Environment= key (no variables are expanded there). */
+function unitEnvironment(name: string, value: string): string {
+  return `"${name}=${value.replace(/["\\]/g, (ch) => `\\${ch}`).replaceAll('%', '%%')}"`;
 }
 
 /** "autoStart" of the stored settings document; absent, not a boolean or unreadable: the default, true. */
@@ -73,6 +98,7 @@ export function autostartTarget(
   env: NodeJS.ProcessEnv,
   home: string,
   command: StartCommand,
+  systemdUser = false,
 ): AutostartTarget {
   if (platform === 'win32') {
     const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
@@ -122,6 +148,41 @@ export function autostartTarget(
   // XDG: a relative XDG_CONFIG_HOME is invalid and must be ignored.
   const xdg = env.XDG_CONFIG_HOME;
   const configHome = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+  const desktopFile = path.posix.join(configHome, 'autostart', `${ENTRY_NAME}.desktop`);
+  if (systemdUser) {
+    const units = path.posix.join(configHome, 'systemd', 'user');
+    const unit = `${ENTRY_NAME}.service`;
+    // The display the host runs on now: a user manager does not always get it from the session.
+    const display = ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY']
+      .filter((name) => env[name])
+      .map((name) => `Environment=${unitEnvironment(name, env[name]!)}`);
+    const content = [
+      '# Written by the Leafora host; follows the setting "autoStart".',
+      '[Unit]',
+      'Description=Leafora kiosk book reader',
+      'After=graphical-session.target',
+      '',
+      '[Service]',
+      `ExecStart=/bin/sh -c ${unitArg(shellScript(command))}`,
+      ...display,
+      // Whatever ends the launcher, it starts again; the exit panel's status 0 is the one way to stop it.
+      'Restart=always',
+      'RestartSec=1',
+      'RestartPreventExitStatus=0',
+      '',
+      '[Install]',
+      'WantedBy=default.target',
+    ];
+    return {
+      file: path.posix.join(units, unit),
+      content: `${content.join('\n')}\n`,
+      enable: {
+        link: path.posix.join(units, 'default.target.wants', unit),
+        target: path.posix.join('..', unit),
+      },
+      stale: [desktopFile],
+    };
+  }
   const content = [
     '[Desktop Entry]',
     'Type=Application',
@@ -132,8 +193,9 @@ export function autostartTarget(
     'X-GNOME-Autostart-enabled=true',
   ];
   return {
-    file: path.posix.join(configHome, 'autostart', `${ENTRY_NAME}.desktop`),
+    file: desktopFile,
     content: `${content.join('\n')}\n`,
+    stale: [path.posix.join(configHome, 'systemd', 'user', 'default.target.wants', `${ENTRY_NAME}.service`)],
   };
 }
 
@@ -166,18 +228,30 @@ export class AutostartSync {
   }
 
   private async _write(): Promise<void> {
-    const { file, content } = this._target;
+    const { file, content, enable, stale = [] } = this._target;
+    for (const other of stale) await removeIfPresent(other);
     const current = await readFile(file, 'utf8').catch(() => null);
-    if (current === content) return;
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, content);
+    if (current !== content) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, content);
+    }
+    if (enable && (await readlink(enable.link).catch(() => null)) !== enable.target) {
+      await mkdir(path.dirname(enable.link), { recursive: true });
+      await removeIfPresent(enable.link);
+      await symlink(enable.target, enable.link);
+    }
   }
 
   private async _remove(): Promise<void> {
-    try {
-      await unlink(this._target.file);
-    } catch (error) {
-      if (errnoCode(error) !== 'ENOENT') throw error;
-    }
+    if (this._target.enable) await removeIfPresent(this._target.enable.link);
+    await removeIfPresent(this._target.file);
+  }
+}
+
+async function removeIfPresent(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (errnoCode(error) !== 'ENOENT') throw error;
   }
 }

@@ -1,8 +1,15 @@
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../tests/host/test_support';
-import { browserFlags, findBrowser, parseXdpyinfo, parseXrandr, prepareProfile } from './browser';
+import { tempDir, waitFor } from '../tests/host/test_support';
+import {
+  browserFlags,
+  findBrowser,
+  launchBrowser,
+  parseXdpyinfo,
+  parseXrandr,
+  prepareProfile,
+} from './browser';
 
 describe('browser flags', () => {
   const launch = {
@@ -88,5 +95,39 @@ describe('kiosk browser profile', () => {
     await prepareProfile(dir);
     expect(await prefsOf(dir)).toEqual(after);
     await rm(dir, { recursive: true });
+  });
+});
+
+describe('the browser log', () => {
+  it('is rotated past its limit while the browser runs', async () => {
+    const dir = await tempDir('browser-log');
+    const fake = path.join(dir, 'chatty.sh');
+    // 40 lines of 100 bytes, on both streams, then the browser stays.
+    await writeFile(
+      fake,
+      `#!/bin/sh\ni=0\nwhile [ $i -lt 20 ]; do printf '%099d\\n' $i; printf '%099d\\n' $i >&2; i=$((i+1)); done\nexec sleep 600\n`,
+    );
+    await chmod(fake, 0o755);
+    const log = path.join(dir, 'browser.log');
+    const child = await launchBrowser(fake, [], log, 1000);
+    try {
+      await waitFor(async () => {
+        const [now, old] = await Promise.all(
+          [log, `${log}.1`].map((file) =>
+            stat(file).then(
+              (info) => info.size,
+              () => -1,
+            ),
+          ),
+        );
+        // 4000 bytes and the start line in all: what rotated before browser.log.1 is gone.
+        return old > 1000 && old + Math.max(0, now) < 4000;
+      }, 'the log rotated');
+      expect(child.exitCode).toBeNull();
+      expect((await stat(`${log}.1`)).mode & 0o777).toBe(0o600);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,8 @@
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, readlink, rename, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic_write';
 import { errnoCode } from './http_util';
@@ -53,6 +54,15 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The first executable `name` in the folders of `envPath`. */
+export function findOnPath(name: string, envPath: string): string | null {
+  for (const dir of envPath.split(path.delimiter).filter((piece) => piece !== '')) {
+    const file = path.join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
 }
 
 /** `explicit` if given (it must exist), else the first candidate on PATH. */
@@ -122,28 +132,126 @@ export async function prepareProfile(profileDir: string): Promise<void> {
 }
 
 export const BROWSER_LOG = 'browser.log';
-/** Past this size the log moves to browser.log.1 (replacing it) before the next start. */
-const LOG_ROTATE_BYTES = 8 * 1024 * 1024;
+/** Past this size the log moves to browser.log.1 (replacing it), also while the browser runs. */
+export const LOG_ROTATE_BYTES = 8 * 1024 * 1024;
 
-/** Starts the browser with its stdout and stderr appended to `logFile` (they would mix with the host's one stdout line). */
+/** Never through a symlink: the log is the host's own file in the data directory. */
+const LOG_FLAGS = constants.O_APPEND | constants.O_CREAT | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+
+/** An append-only log that moves itself to `<file>.1` when it passes `limit` bytes. Writes run in order. */
+export class RotatingLog {
+  private _handle: FileHandle | null = null;
+  private _size = 0;
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _file: string,
+    private readonly _limit: number = LOG_ROTATE_BYTES,
+  ) {}
+
+  write(chunk: string | Buffer): Promise<void> {
+    this._tail = this._tail.then(() => this._write(chunk)).catch(() => {});
+    return this._tail;
+  }
+
+  close(): Promise<void> {
+    this._tail = this._tail.then(async () => {
+      await this._handle?.close();
+      this._handle = null;
+    });
+    return this._tail;
+  }
+
+  private async _write(chunk: string | Buffer): Promise<void> {
+    if (this._handle === null) {
+      this._size = await stat(this._file).then(
+        (info) => info.size,
+        () => 0,
+      );
+      if (this._size > this._limit) await this._rotate();
+      this._handle = await open(this._file, LOG_FLAGS, 0o600);
+    }
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    await this._handle.write(bytes);
+    this._size += bytes.length;
+    if (this._size > this._limit) {
+      await this._handle.close();
+      this._handle = null;
+      await this._rotate();
+    }
+  }
+
+  private async _rotate(): Promise<void> {
+    await rename(this._file, `${this._file}.1`).catch(() => {});
+    this._size = 0;
+  }
+}
+
+/**
+ * Starts the browser with its stdout and stderr going to `logFile` through the host (they would mix with the
+ * host's one stdout line), so the log is rotated while the browser runs.
+ */
 export async function launchBrowser(
   executable: string,
   flags: readonly string[],
   logFile: string,
+  rotateBytes: number = LOG_ROTATE_BYTES,
 ): Promise<ChildProcess> {
-  const size = await stat(logFile).then(
-    (info) => info.size,
-    () => 0,
-  );
-  if (size > LOG_ROTATE_BYTES) await rename(logFile, `${logFile}.1`).catch(() => {});
-  // Never through a symlink: the log is the host's own file in the data directory.
-  const { O_APPEND, O_CREAT, O_WRONLY, O_NOFOLLOW } = constants;
-  const log = await open(logFile, O_APPEND | O_CREAT | O_WRONLY | (O_NOFOLLOW ?? 0), 0o644);
+  const log = new RotatingLog(logFile, rotateBytes);
+  await log.write(`--- ${new Date().toISOString()} ${executable}\n`);
+  const child = spawn(executable, flags, { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (chunk: Buffer) => void log.write(chunk));
+  child.stderr!.on('data', (chunk: Buffer) => void log.write(chunk));
+  child.once('close', () => void log.close());
+  return child;
+}
+
+/** The browser process holding `profileDir`'s lock on this machine, if it still runs on that profile. */
+export async function browserOnProfile(profileDir: string): Promise<number | null> {
+  let target: string;
   try {
-    await log.write(`--- ${new Date().toISOString()} ${executable}\n`);
-    return spawn(executable, flags, { stdio: ['ignore', log.fd, log.fd] });
-  } finally {
-    // The child holds its own copy of the descriptor.
-    await log.close();
+    // Chromium's lock: a symlink to "<host name>-<pid>".
+    target = await readlink(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
   }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  if (pid === process.pid) return null;
+  // A lock left by a browser that died names a pid that may belong to another program by now.
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
+  if (commandLine === null) return null;
+  return commandLine.split('\0').includes(`--user-data-dir=${profileDir}`) ? pid : null;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Ends a browser still running on `profileDir` (left by a host that was killed): it would take every page
+ * the new browser is asked to open for itself. At once (SIGKILL): nobody is left to miss what it would save,
+ * and every second it takes is a second the kiosk is down.
+ */
+export async function endBrowserOnProfile(
+  profileDir: string,
+  log: (line: string) => void,
+  limitMs = 3000,
+): Promise<void> {
+  const pid = await browserOnProfile(profileDir);
+  if (pid === null) return;
+  log(`ending the browser left running on the profile (pid ${pid})`);
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  const until = Date.now() + limitMs;
+  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 }

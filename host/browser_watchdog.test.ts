@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { BrowserWatchdog, restartDelayMs, STABLE_RUN_MS } from './browser_watchdog';
+import { BrowserWatchdog, CRASH_WINDOW_MS, restartDelayMs } from './browser_watchdog';
 
 class FakeBrowser extends EventEmitter {
   exitCode: number | null = null;
@@ -66,30 +66,30 @@ function harness() {
 }
 
 describe('browser watchdog', () => {
-  it('doubles the pause while the browser keeps failing, up to a minute', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(restartDelayMs)).toEqual([
-      1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000,
+  it('waits 1 s for the first five crashes of ten minutes, then at most 10 s', () => {
+    expect([1, 2, 5, 6, 7, 8, 9, 20].map(restartDelayMs)).toEqual([
+      1000, 1000, 1000, 2000, 4000, 8000, 10_000, 10_000,
     ]);
   });
 
-  it('starts a browser that fails at once again after 1 s, 2 s, 4 s, and at once again after a good run', async () => {
+  it('starts a crashing browser again after 1 s five times, then waits longer; crashes age out', async () => {
     const h = harness();
     h.watchdog.start();
     await h.settle();
     const pauses: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 7; i++) {
       h.launched.at(-1)!.end(1);
       pauses.push(await h.fire());
     }
-    expect(pauses).toEqual([1000, 2000, 4000]);
+    expect(pauses).toEqual([1000, 1000, 1000, 1000, 1000, 2000, 4000]);
     expect(h.lines[0]).toBe(
       'browser ended (1); starting it again in 1 s; its own output is in /data/browser.log',
     );
-    // One that ran long enough counts as working: the next failure waits 1 s again.
-    h.advance(STABLE_RUN_MS);
+    // Ten minutes later the old crashes no longer count.
+    h.advance(CRASH_WINDOW_MS);
     h.launched.at(-1)!.end(null, 'SIGSEGV');
     expect(await h.fire()).toBe(1000);
-    expect(h.launched).toHaveLength(5);
+    expect(h.launched).toHaveLength(9);
   });
 
   it('starts none after stop, also when a relaunch was pending', async () => {

@@ -1,17 +1,20 @@
 // Keeps the kiosk browser up: when it ends without the host asking (crash, killed, closed), it is
-// started again, at once the first time and with a growing pause while it keeps failing.
+// started again within a second for the first few crashes, and at most 10 s later while it keeps failing:
+// every second without it the screen shows the bare desktop.
 
 import type { ChildProcess } from 'node:child_process';
 
-/** A browser that ran this long before it ended counts as having worked: the pause starts over. */
-export const STABLE_RUN_MS = 60_000;
+/** Crashes counted for the pause: those of the last ten minutes. */
+export const CRASH_WINDOW_MS = 10 * 60_000;
+/** This many crashes in the window restart after the first pause. */
+const QUICK_RESTARTS = 5;
 const FIRST_DELAY_MS = 1000;
-const MAX_DELAY_MS = 60_000;
+const MAX_DELAY_MS = 10_000;
 const GRACE_MS = 3000;
 
-/** Pause before start number `failures` + 1 after `failures` failed runs in a row (1 s, 2 s, 4 s, … 60 s). */
-export function restartDelayMs(failures: number): number {
-  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1));
+/** Pause before the next start after the `crashes`-th crash of the window: 1 s up to the fifth, then 2, 4, 8, 10 s. */
+export function restartDelayMs(crashes: number): number {
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, crashes - QUICK_RESTARTS));
 }
 
 export interface WatchdogDeps {
@@ -29,8 +32,8 @@ export class BrowserWatchdog {
   private readonly _now: () => number;
   private readonly _setTimer: (callback: () => void, ms: number) => () => void;
   private _child: ChildProcess | null = null;
-  private _startedAt = 0;
-  private _failures = 0;
+  /** When the browser ended by itself, within the window. */
+  private _crashes: number[] = [];
   private _cancelTimer: (() => void) | null = null;
   private _stopped = false;
   /** The running browser was ended on purpose: the next start is at once and no failure. */
@@ -86,7 +89,6 @@ export class BrowserWatchdog {
 
   private async _launch(): Promise<void> {
     if (this._stopped) return;
-    this._startedAt = this._now();
     let child: ChildProcess;
     try {
       child = await this._deps.launch();
@@ -117,9 +119,10 @@ export class BrowserWatchdog {
       void this._launch();
       return;
     }
-    if (this._now() - this._startedAt >= STABLE_RUN_MS) this._failures = 0;
-    this._failures += 1;
-    const delay = restartDelayMs(this._failures);
+    const now = this._now();
+    this._crashes = this._crashes.filter((at) => now - at < CRASH_WINDOW_MS);
+    this._crashes.push(now);
+    const delay = restartDelayMs(this._crashes.length);
     this._deps.log(
       `browser ${why}; starting it again in ${delay / 1000} s; its own output is in ${this._deps.logFile}`,
     );

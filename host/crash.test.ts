@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleHost, tempDir } from '../tests/host/test_support';
+import { bundleHost, readAccess, tempDir } from '../tests/host/test_support';
 
 const LANES = ['prefA', 'prefB', 'prefC', 'catalog'] as const;
 type Lane = (typeof LANES)[number];
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; cookie: string }> {
   const child = spawn(process.execPath, [bundle, '--no-browser', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -32,7 +32,7 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
     lines.once('line', (line) => resolve(line.replace('Leafora ready: ', '')));
     child.once('exit', (code) => reject(new Error(`host ended with ${code}`)));
   });
-  return { child, url };
+  return { child, url, cookie: (await readAccess(dataDir)).cookie };
 }
 
 function payload(lane: Lane, seq: number): string {
@@ -54,7 +54,7 @@ it('leaves only whole, acknowledged states when killed at random moments', { tim
   let nextSeq = 1;
 
   for (let round = 0; round < ROUNDS; round++) {
-    const { child, url } = await startChild(dataDir);
+    const { child, url, cookie } = await startChild(dataDir);
     const leftovers = [dataDir, path.join(dataDir, 'data')].map((dir) => readdir(dir));
     for (const names of await Promise.all(leftovers)) {
       expect(names.filter((name) => name.includes('.leafora-'))).toEqual([]);
@@ -71,7 +71,7 @@ it('leaves only whole, acknowledged states when killed at random moments', { tim
         try {
           const reply = await fetch(url + where, {
             method: 'PUT',
-            headers: { 'x-leafora': '1' },
+            headers: { 'x-leafora': '1', cookie },
             body: payload(name, seq),
           });
           if (reply.status !== 204) throw new Error(`status ${reply.status}`);

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { CATALOG_RELATIVE, IMPORT_KINDS, type ImportKind, PREFERENCES_FILE } from '../common/host_api';
 import { isTempName, tempPathIn } from './atomic_write';
+import { storageFailure } from './http_util';
 
 export interface DataLayout {
   /** Real absolute path of the data directory. */
@@ -54,8 +55,33 @@ async function removeStaleTemps(dir: string): Promise<void> {
   }
 }
 
+/**
+ * mkdir -p that tells why: a recursive mkdir on a read-only file system says ENOENT; one level at a time
+ * gives the real cause (EROFS, EACCES).
+ */
+async function makeDir(dir: string, mode?: number): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true, mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const parent = path.dirname(dir);
+    if (parent !== dir) await makeDir(parent, mode);
+    await mkdir(dir, { mode }).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
+  }
+}
+
 /** The data directory cannot be used; the message says which and why, for the operator. */
-export class DataDirError extends Error {}
+export class DataDirError extends Error {
+  /** For the kiosk's screen: "数据目录无法写入：<folder>（<cause>）". */
+  readonly screenText: string;
+
+  constructor(message: string, folder: string, error: unknown) {
+    super(message);
+    this.screenText = `数据目录无法写入：${folder}（${storageFailure(error)?.cause ?? (error as Error).message}）`;
+  }
+}
 
 /** Proves that `dir` takes new files: a write that fails here would lose every later change silently. */
 async function probeWritable(dir: string): Promise<void> {
@@ -77,12 +103,13 @@ async function probeWritable(dir: string): Promise<void> {
 export async function prepareDataDir(requested: string): Promise<DataLayout> {
   let layout: DataLayout;
   try {
-    await mkdir(requested, { recursive: true });
+    // Owner-only from the start: the folder holds the password's stored form and the session address.
+    await makeDir(requested, 0o700);
     const root = await realpath(requested);
     const dataDir = path.join(root, 'data');
     const libraryDir = path.join(root, 'library');
-    await mkdir(dataDir, { recursive: true });
-    for (const kind of IMPORT_KINDS) await mkdir(path.join(libraryDir, kind), { recursive: true });
+    await makeDir(dataDir);
+    for (const kind of IMPORT_KINDS) await makeDir(path.join(libraryDir, kind));
     layout = {
       root,
       dataDir,
@@ -97,6 +124,8 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
     throw new DataDirError(
       `data directory ${requested} ${denied ? 'is not writable' : 'cannot be used'} (${(error as Error).message}); ` +
         `${denied ? 'every change would be lost. Fix its permissions or choose' : 'choose'} another with --data-dir`,
+      requested,
+      error,
     );
   }
   const folders = [layout.root, layout.dataDir, ...IMPORT_KINDS.map((kind) => kindDir(layout, kind))];
@@ -107,6 +136,8 @@ export async function prepareDataDir(requested: string): Promise<DataLayout> {
       throw new DataDirError(
         `data directory ${requested} is not writable: ${folder} refuses new files (${(error as Error).message}); ` +
           'every change would be lost. Fix its permissions or choose another with --data-dir',
+        folder,
+        error,
       );
     }
   }

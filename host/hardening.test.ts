@@ -41,7 +41,7 @@ describe('a request cannot freeze the host', () => {
       'an upload whose body stops',
       (port: number) =>
         `PUT /api/import?kind=books&name=a.pdf HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-leafora: 1\r\n` +
-        'Content-Length: 1000\r\n\r\nfirst bytes',
+        `Cookie: ${t.cookie}\r\nContent-Length: 1000\r\n\r\nfirst bytes`,
     ],
   ])('closes a connection that goes silent: %s', async (_label, request) => {
     t = await startTestHost({ idleTimeoutMs: 150 });

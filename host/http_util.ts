@@ -87,6 +87,28 @@ export function errnoCode(error: unknown): string | undefined {
 }
 
 /**
+ * A write that the machine refused, as the operator should read it ("保存失败：" + this), with its status;
+ * null for other errors. A full disk is 507 (Insufficient Storage).
+ */
+export function storageFailure(error: unknown): { status: number; cause: string } | null {
+  switch (errnoCode(error)) {
+    case 'ENOSPC':
+      return { status: 507, cause: '磁盘空间不足' };
+    case 'EDQUOT':
+      return { status: 507, cause: '磁盘配额已用完' };
+    case 'EROFS':
+      return { status: 500, cause: '数据目录只读' };
+    case 'EACCES':
+    case 'EPERM':
+      return { status: 500, cause: '数据目录没有写入权限' };
+    case 'EIO':
+      return { status: 500, cause: '磁盘读写错误' };
+    default:
+      return null;
+  }
+}
+
+/**
  * The reply to a file-system error that a request's own path caused (it names nothing, is too long,
  * loops): 404 or 400, without a log line. Null for errors of the machine (permissions, I/O, disk full).
  */

@@ -28,6 +28,9 @@ async function opened(kind: string, name: string, size: number): Promise<string>
 
 const booksDir = () => path.join(t.root, 'library', 'books');
 const listBooks = async () => (await readdir(booksDir())).sort();
+/** Temp files of unfinished uploads: in the host's staging folder, never in the library. */
+const stagingDir = () => path.join(t.root, 'upload-parts');
+const temps = async () => (await readdir(stagingDir())).sort();
 
 function openSocket(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -42,7 +45,7 @@ async function stalledPart(id: string, offset: number, length: number, sent: str
   socket.on('error', () => {});
   socket.write(
     `PUT /api/import/part?upload=${id}&offset=${offset} HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\n` +
-      `x-leafora: 1\r\nContent-Length: ${length}\r\n\r\n${sent}`,
+      `x-leafora: 1\r\nCookie: ${t.cookie}\r\nContent-Length: ${length}\r\n\r\n${sent}`,
   );
   return socket;
 }
@@ -163,7 +166,7 @@ describe('refused steps of an import in parts', () => {
     for (const [label, send, status] of cases) {
       expect({ label, status: (await send()).status }).toEqual({ label, status });
     }
-    expect(await listBooks()).toHaveLength(1);
+    expect(await temps()).toHaveLength(1);
     expect((await part(id, 5, '56789')).status).toBe(204);
     const stored = json<{ path: string }>(await finish(id)).path;
     expect(await readFile(stored, 'utf8')).toBe('0123456789');
@@ -195,15 +198,16 @@ describe('what an unfinished upload leaves', () => {
     t = await startTestHost();
     const id = await opened('books', 'a.pdf', 10);
     expect((await part(id, 0, 'secret')).status).toBe(204);
-    const [temp] = await listBooks();
+    const [temp] = await temps();
     expect(temp).toMatch(/^\.leafora-upload-.*\.tmp$/);
-    const served = await t.call({ path: fileUrl(`${t.root}/library/books/${temp}`) });
-    expect(served.status).toBe(404);
+    expect(await listBooks()).toEqual([]);
+    const served = await t.call({ path: fileUrl(`${stagingDir()}/${temp}`) });
+    expect(served.status).toBe(403);
     expect(served.text).not.toContain('secret');
     await t.host.index.settled();
     expect(json<{ files: string[] }>(await t.api('GET', '/api/files')).files).toEqual([]);
     expect((await abort(id)).status).toBe(204);
-    expect(await listBooks()).toEqual([]);
+    expect(await temps()).toEqual([]);
     expect((await part(id, 6, 'abcd')).status).toBe(404);
   });
 
@@ -215,7 +219,7 @@ describe('what an unfinished upload leaves', () => {
     // While a part arrives the upload cannot be finished.
     await waitFor(async () => (await finish(id)).status === 409, 'part arriving');
     socket.destroy();
-    await waitFor(async () => (await listBooks()).length === 0, 'temp removed');
+    await waitFor(async () => (await temps()).length === 0, 'temp removed');
     expect((await part(id, 4, '456789')).status).toBe(404);
     expect((await finish(id)).status).toBe(404);
   });
@@ -224,7 +228,7 @@ describe('what an unfinished upload leaves', () => {
     t = await startTestHost({ uploadIdleMs: 1_000 });
     const id = await opened('books', 'a.pdf', 10);
     expect((await part(id, 0, '0123')).status).toBe(204);
-    await waitFor(async () => (await listBooks()).length === 0, 'temp removed');
+    await waitFor(async () => (await temps()).length === 0, 'temp removed');
     expect((await part(id, 4, '456789')).status).toBe(404);
   });
 
@@ -263,9 +267,38 @@ describe('an import in parts writes only inside the data directory', () => {
     await rename(booksDir(), moved);
     await symlink(outside, booksDir());
     expect((await finish(id)).status).toBe(403);
+    // Nothing went to either folder, and the refusal removed the temp file at once.
     expect(await readdir(outside)).toEqual([]);
-    // The moved folder keeps at most the temp file (which its new place has taken along), never a copy.
-    for (const name of await readdir(moved)) expect(name).toMatch(/^\.leafora-upload-.*\.tmp$/);
+    expect(await readdir(moved)).toEqual([]);
+    expect(await temps()).toEqual([]);
+    expect((await finish(id)).status).toBe(404);
+  });
+});
+
+describe('the limits of imports in parts', () => {
+  it(`opens at most ${MAX_OPEN_UPLOADS} of 100 begins sent at once`, async () => {
+    t = await startTestHost();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => begin({ kind: 'books', name: `${i}.pdf`, size: 1 })),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(MAX_OPEN_UPLOADS);
+    expect(statuses.filter((status) => status === 503)).toHaveLength(100 - MAX_OPEN_UPLOADS);
+    expect(await temps()).toHaveLength(MAX_OPEN_UPLOADS);
+  });
+
+  it('drops an upload whose part only trickles in', async () => {
+    t = await startTestHost({ uploadIdleMs: 300 });
+    const id = await opened('books', 'a.pdf', 1000);
+    const socket = await stalledPart(id, 0, 1000, 'x');
+    // A byte now and then: the connection never goes silent, but the upload moves almost nothing.
+    const trickle = setInterval(() => socket.write('x'), 20);
+    try {
+      await waitFor(async () => (await temps()).length === 0, 'the trickling upload dropped');
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
     expect((await finish(id)).status).toBe(404);
   });
 });
@@ -278,6 +311,7 @@ describe('the idle limit', () => {
     t = { stop: () => rm(dir, { recursive: true, force: true }) } as TestHost;
     const uploads = new PartUploads({
       maxBytes: 100,
+      stagingDir: dir,
       now: () => MOMENT,
       idleMs: 1000,
       clock: () => now,

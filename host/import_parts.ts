@@ -1,7 +1,8 @@
 // Large imports in parts: the client sends slices of one file over several connections at once, the
-// host writes each at its offset into one temp file in the target folder, and the finished file gets
-// its time-stamped name exactly as a single-request import does. A temp file is never served or
-// listed (its name marks it), and an upload that breaks off or goes quiet is dropped with it.
+// host writes each at its offset into one temp file in its own staging folder (never served or listed,
+// and out of reach of a swap of the target folder), and the finished file gets its time-stamped name in
+// the target folder exactly as a single-request import does. An upload that breaks off, goes quiet or
+// only trickles is dropped with its temp file.
 
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, unlink } from 'node:fs/promises';
@@ -12,10 +13,14 @@ import { HttpError } from './http_util';
 import { publishUpload, sanitizeBaseName } from './uploads';
 
 export const MAX_PART_BYTES = 64 * 1024 * 1024;
+/** The staging folder in the data directory. */
+export const UPLOAD_PARTS_DIR = 'upload-parts';
 /** Uploads open at once; more are refused so that abandoned ones cannot use up file handles. */
 export const MAX_OPEN_UPLOADS = 16;
-/** An upload with no part arriving for this long is dropped. */
+/** An upload that moves less than MIN_WINDOW_BYTES in this long is dropped. */
 export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
+/** Parts that trickle (a byte now and then) would hold a slot and a file for ever. */
+export const MIN_WINDOW_BYTES = 64 * 1024;
 /** The socket's small chunks are gathered into positional writes of this size: one write per chunk costs half the speed. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** The request pauses while this much waits for a write under way. */
@@ -23,6 +28,8 @@ const PENDING_LIMIT_BYTES = 2 * WRITE_BATCH_BYTES;
 
 export interface PartUploadsOptions {
   readonly maxBytes: number;
+  /** The host's own folder for temp files, on the data directory's file system. */
+  readonly stagingDir: string;
   /** Clock of the imported names. */
   readonly now: () => number;
   readonly idleMs?: number;
@@ -56,7 +63,9 @@ interface Upload {
   readonly done: Range[];
   readonly arriving: Map<IncomingMessage, Range>;
   received: number;
-  lastActive: number;
+  /** Start of the current window of the idle limit, and the bytes moved in it. */
+  windowStart: number;
+  windowBytes: number;
   finishing: boolean;
 }
 
@@ -71,7 +80,13 @@ function defaultEvery(callback: () => void, ms: number): () => void {
  * dropped upload never writes into a reused descriptor), batching the socket's small chunks into
  * vectored writes. Resolves to the bytes written; rejects when the body breaks off or exceeds `limit`.
  */
-function writeAt(req: IncomingMessage, handle: FileHandle, offset: number, limit: number): Promise<number> {
+function writeAt(
+  req: IncomingMessage,
+  handle: FileHandle,
+  offset: number,
+  limit: number,
+  onBytes: (count: number) => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let position = offset;
     let accepted = 0;
@@ -117,6 +132,7 @@ function writeAt(req: IncomingMessage, handle: FileHandle, offset: number, limit
     };
     req.on('data', (chunk: Buffer) => {
       accepted += chunk.length;
+      onBytes(chunk.length);
       if (accepted > limit) {
         fail(new HttpError(400, 'part longer than declared'));
         return;
@@ -149,6 +165,8 @@ export function parseCount(text: string | null | undefined, what: string): numbe
 
 export class PartUploads {
   private readonly _uploads = new Map<string, Upload>();
+  /** Begins between their check of the cap and their entry in `_uploads`. */
+  private _reserved = 0;
   private readonly _options: PartUploadsOptions;
   private readonly _idleMs: number;
   private readonly _clock: () => number;
@@ -169,10 +187,17 @@ export class PartUploads {
   async begin(target: PartTarget, name: string, size: number): Promise<ImportBeginReply> {
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'size invalid');
     if (size > this._options.maxBytes) throw new HttpError(413, 'file too large');
-    if (this._uploads.size >= MAX_OPEN_UPLOADS) throw new HttpError(503, 'too many uploads');
+    // Checked and taken in one step: the open below lets other begins run.
+    if (this._uploads.size + this._reserved >= MAX_OPEN_UPLOADS) throw new HttpError(503, 'too many uploads');
+    this._reserved++;
     const base = sanitizeBaseName(name);
-    const temp = tempPathIn(target.dir, 'upload');
-    const handle = await open(temp, 'wx');
+    const temp = tempPathIn(this._options.stagingDir, 'upload');
+    let handle: FileHandle;
+    try {
+      handle = await open(temp, 'wx', 0o600);
+    } finally {
+      this._reserved--;
+    }
     const id = randomBytes(16).toString('hex');
     this._uploads.set(id, {
       id,
@@ -184,7 +209,8 @@ export class PartUploads {
       done: [],
       arriving: new Map(),
       received: 0,
-      lastActive: this._clock(),
+      windowStart: this._clock(),
+      windowBytes: 0,
       finishing: false,
     });
     return { id, maxPartBytes: MAX_PART_BYTES };
@@ -206,10 +232,11 @@ export class PartUploads {
     )
       throw new HttpError(409, 'part overlaps another');
     upload.arriving.set(req, range);
-    upload.lastActive = this._clock();
     let written = 0;
     try {
-      written = await writeAt(req, upload.handle, offset, length);
+      written = await writeAt(req, upload.handle, offset, length, (count) => {
+        upload.windowBytes += count;
+      });
     } catch (error) {
       await this._drop(upload);
       throw error;
@@ -223,7 +250,6 @@ export class PartUploads {
     if (!this._uploads.has(id)) throw new HttpError(404, 'no such upload');
     upload.done.push(range);
     upload.received += length;
-    upload.lastActive = this._clock();
   }
 
   /** Makes the complete file durable under its time-stamped name; returns its real path. */
@@ -254,12 +280,19 @@ export class PartUploads {
     if (upload && !upload.finishing) await this._drop(upload);
   }
 
-  /** Drops every upload that has no part arriving and has been quiet for the idle limit. */
+  /**
+   * Drops every upload that moved less than MIN_WINDOW_BYTES during the last idle period: one quiet
+   * between parts, and one whose parts trickle in.
+   */
   sweep(): void {
-    const limit = this._clock() - this._idleMs;
+    const now = this._clock();
     for (const upload of this._uploads.values()) {
-      if (!upload.finishing && upload.arriving.size === 0 && upload.lastActive <= limit)
-        void this._drop(upload);
+      if (upload.finishing || now - upload.windowStart < this._idleMs) continue;
+      if (upload.windowBytes < MIN_WINDOW_BYTES) void this._drop(upload);
+      else {
+        upload.windowStart = now;
+        upload.windowBytes = 0;
+      }
     }
   }
 

@@ -3,10 +3,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HealthInfo } from '../common/host_api';
-import { bundleHost, tempDir, waitFor } from '../tests/host/test_support';
+import {
+  accessOf,
+  bundleHost,
+  type HostAccess,
+  readAccess,
+  sessionFetch,
+  tempDir,
+  waitFor,
+} from '../tests/host/test_support';
 
 let work: string;
 let bundle: string;
@@ -21,6 +30,7 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 interface Run {
+  readonly dataDir: string;
   readonly child: ChildProcess;
   readonly stdout: string[];
   readonly stderr: string[];
@@ -32,30 +42,38 @@ function run(args: string[], wrap: readonly string[] = []): Run {
   const [command, ...rest] = [...wrap, process.execPath, bundle, ...args];
   const child = spawn(command!, rest, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+    // No user manager there: the XDG entry, wherever the tests run.
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: configHome },
   });
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout, stderr, exit };
+  return { dataDir: args[args.indexOf('--data-dir') + 1]!, child, stdout, stderr, exit };
 }
 
-async function ready(r: Run): Promise<string> {
+/** The ready line's address (no token), and the launch address the host wrote to access-url. */
+async function started(r: Run): Promise<{ url: string; access: HostAccess }> {
   await waitFor(() => r.stdout.join('').includes('\n') || r.child.exitCode !== null, 'ready line', 10_000);
   const match = /^Leafora ready: (http:\/\/127\.0\.0\.1:\d+\/)\n$/.exec(r.stdout.join(''));
   if (!match) throw new Error(`no ready line: ${r.stdout.join('')} ${r.stderr.join('')}`);
-  return match[1]!;
+  return { url: match[1]!, access: await readAccess(r.dataDir) };
+}
+
+/** The launch address. */
+async function ready(r: Run): Promise<string> {
+  return (await started(r)).access.url;
 }
 
 const api = (url: string, route: string, method = 'GET') =>
-  fetch(new URL(route, url), { method, headers: { 'x-leafora': '1' } });
+  sessionFetch(accessOf(url).cookie)(new URL(route, url), { method });
 
 describe('host process', () => {
   it('prints exactly one stdout line and ends with 0 on SIGTERM', async () => {
     const r = run(['--no-browser', '--port', '0', '--data-dir', path.join(work, 'd1')]);
-    const url = await ready(r);
+    const { url: shown, access } = await started(r);
+    const url = access.url;
     expect(await (await api(url, '/api/system/version')).json()).toEqual({
       versionName: '1.0.5',
       buildNumber: '105',
@@ -64,7 +82,9 @@ describe('host process', () => {
     });
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);
-    expect(r.stdout.join('')).toBe(`Leafora ready: ${url}\n`);
+    // The token is never on stdout.
+    expect(r.stdout.join('')).toBe(`Leafora ready: ${shown}\n`);
+    expect(url).toMatch(new RegExp(`^${shown}\\?session=[\\w-]{43}$`));
   });
 
   it('starts the browser with the kiosk flags and ends it on the exit route', async () => {
@@ -132,6 +152,43 @@ describe('host process', () => {
     expect(help).toContain('default 47315');
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'a new host ends the browser a killed host left on its profile before it starts its own',
+    async () => {
+      // Holds the profile's lock as Chromium does: a symlink to "<host name>-<pid>".
+      const fake = path.join(work, 'locking-browser.sh');
+      const pids = path.join(work, 'locking-pids.txt');
+      await writeFile(
+        fake,
+        `#!/bin/sh\nfor a; do case "$a" in --user-data-dir=*) p="\${a#--user-data-dir=}";; esac; done\n` +
+          `mkdir -p "$p"; ln -sfn '${hostname()}'-$$ "$p/SingletonLock"\necho "$$" >> '${pids}'\n` +
+          `while :; do sleep 1; done\n`,
+      );
+      await chmod(fake, 0o755);
+      const dataDir = path.join(work, 'd-lock');
+      const browserPids = async () =>
+        (await readFile(pids, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean).map(Number);
+      const first = run(['--port', '0', '--data-dir', dataDir, '--browser', fake]);
+      await ready(first);
+      await waitFor(async () => (await browserPids()).length === 1, 'the first browser');
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const [orphan] = await browserPids();
+      expect(() => process.kill(orphan!, 0)).not.toThrow();
+      const second = run(['--port', '0', '--data-dir', dataDir, '--browser', fake]);
+      await ready(second);
+      await waitFor(async () => (await browserPids()).length === 2, 'the second browser');
+      expect(() => process.kill(orphan!, 0)).toThrow();
+      expect(second.stderr.join('')).toContain(
+        `ending the browser left running on the profile (pid ${orphan})`,
+      );
+      second.child.kill('SIGTERM');
+      expect(await second.exit).toBe(0);
+      const [, own] = await browserPids();
+      expect(() => process.kill(own!, 0)).toThrow();
+    },
+  );
+
   it('starts the browser again when it ends by itself, its own output in browser.log', async () => {
     const fake = path.join(work, 'crashing-browser.sh');
     const pids = path.join(work, 'browser-pids.txt');
@@ -160,7 +217,7 @@ describe('host process', () => {
       async () => (await readFile(log, 'utf8').catch(() => '')).split('browser says hello').length === 3,
       'both runs logged',
     );
-    expect(r.stdout.join('')).toBe(`Leafora ready: ${url}\n`);
+    expect(r.stdout.join('')).toBe(`Leafora ready: ${new URL(url).origin}/\n`);
     expect((await api(url, '/api/system/exit', 'POST')).status).toBe(204);
     expect(await r.exit).toBe(0);
     const both = await started();
@@ -191,9 +248,8 @@ describe('host process', () => {
       `cd '${work}' && exec npm start -- '--no-browser' '--port' '0' '--data-dir' '${work}/d6'`,
     );
     const settings = { appTitle: '岚页翻书系统', autoStart: false };
-    const put = await fetch(new URL('/api/pref?key=leafora_settings_v1', url), {
+    const put = await sessionFetch(accessOf(url).cookie)(new URL('/api/pref?key=leafora_settings_v1', url), {
       method: 'PUT',
-      headers: { 'x-leafora': '1' },
       body: JSON.stringify(settings),
     });
     expect(put.status).toBe(204);
@@ -202,7 +258,7 @@ describe('host process', () => {
     expect(await r.exit).toBe(0);
   });
 
-  it.each<[string, (dir: string) => Promise<void>, string]>([
+  it.each<[string, (dir: string) => Promise<void>, string, string]>([
     [
       'a read-only folder',
       async (dir) => {
@@ -210,6 +266,7 @@ describe('host process', () => {
         await chmod(dir, 0o555);
       },
       '',
+      '数据目录没有写入权限',
     ],
     [
       'a folder whose library refuses new files',
@@ -220,23 +277,37 @@ describe('host process', () => {
         await chmod(path.join(dir, 'library', 'music'), 0o555);
       },
       '/library/music refuses new files',
+      '数据目录没有写入权限',
     ],
-  ])('refuses to start on %s, and says why', async (label, prepare, detail) => {
-    const dataDir = path.join(work, label.replaceAll(' ', '-'));
-    await prepare(dataDir);
-    // Root writes anywhere: the host then runs as an unprivileged user.
-    const asUser =
-      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
-    await chmod(work, 0o755);
-    const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
-    expect(await r.exit).toBe(1);
-    expect(r.stdout.join('')).toBe('');
-    const said = r.stderr.join('');
-    expect(said).toMatch(
-      new RegExp(`cannot start: data directory ${dataDir} is not writable.*another with --data-dir`),
-    );
-    expect(said).toContain(detail);
-  });
+  ])(
+    'on %s, says why on stderr and on the kiosk screen, and keeps trying',
+    async (label, prepare, detail, cause) => {
+      const dataDir = path.join(work, label.replaceAll(' ', '-'));
+      await prepare(dataDir);
+      // Root writes anywhere: the host then runs as an unprivileged user.
+      const asUser =
+        process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+      await chmod(work, 0o755);
+      const r = run(['--no-browser', '--port', '0', '--data-dir', dataDir], asUser);
+      await waitFor(() => r.stdout.join('').includes('\n'), 'ready line');
+      const url = /^Leafora ready: (\S+)\n$/.exec(r.stdout.join(''))![1]!;
+      const said = r.stderr.join('');
+      expect(said).toMatch(
+        new RegExp(
+          `cannot start: data directory ${dataDir} is not writable.*another with --data-dir; trying again in 30 s`,
+        ),
+      );
+      expect(said).toContain(detail);
+      const page = await fetch(url);
+      expect(page.status).toBe(503);
+      const text = await page.text();
+      expect(text).toContain('数据目录无法写入：');
+      expect(text).toContain(`（${cause}）`);
+      expect(text).toContain('<meta http-equiv="refresh" content="30">');
+      r.child.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+    },
+  );
 
   it('keeps answering while hundreds of stalled requests are open, within a small file-handle limit', async () => {
     const r = run(

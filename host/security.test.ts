@@ -1,8 +1,11 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileUrl } from '../common/host_api';
 import { type CallOptions, snapshotTree, startTestHost, type TestHost } from '../tests/host/test_support';
+import { ACCESS_URL_FILE, sessionCookieName } from './session';
+
+const TOKEN = 'test-session-token';
 
 describe('refused requests touch nothing', () => {
   let t: TestHost;
@@ -94,10 +97,49 @@ describe('refused requests touch nothing', () => {
     ['file with a relative path', () => ({ path: fileUrl('library/books/1700000000000_kept.pdf') }), 400],
     ['asset with an encoded separator', () => ({ path: '/assets/..%2F..%2Foutside.txt' }), 400],
     ['asset with an encoded backslash', () => ({ path: '/assets/images%5C..%5Clogo.png' }), 400],
+    ['no session cookie on a write', () => prefPut({ cookie: undefined }), 401],
+    [
+      'no session cookie on a read',
+      () => ({ path: '/api/pref?key=k', headers: { ...header, cookie: undefined } }),
+      401,
+    ],
+    [
+      'no session cookie on exit',
+      () => ({ method: 'POST', path: '/api/system/exit', headers: { ...header, cookie: undefined } }),
+      401,
+    ],
+    [
+      'a wrong session token',
+      () => prefPut({ cookie: `${sessionCookieName(t.host.port)}=x${TOKEN.slice(1)}` }),
+      401,
+    ],
+    [
+      'the token in a cookie of another port',
+      () => prefPut({ cookie: `${sessionCookieName(1)}=${TOKEN}` }),
+      401,
+    ],
+    ['the token as a header', () => prefPut({ cookie: undefined, authorization: `Bearer ${TOKEN}` }), 401],
+    [
+      'a stored file without the session',
+      () => ({ path: fileUrl(stored), headers: { cookie: undefined } }),
+      401,
+    ],
+    [
+      'a drive file without the session',
+      () => ({ path: '/drive-file?drive=x&path=a.pdf', headers: { cookie: undefined } }),
+      401,
+    ],
+    [
+      'a wrong token in the launch address',
+      () => ({ path: '/?session=guess', headers: { cookie: undefined } }),
+      401,
+    ],
   ])('%s', async (_label, make, status) => {
     const before = await snapshotTree(t.dir);
     const reply = await t.call(make());
     expect(reply.status).toBe(status);
+    // Nothing about the host for a program without the token.
+    if (status === 401) expect([reply.text, reply.headers['set-cookie']]).toEqual(['', undefined]);
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     expect(reply.text).not.toContain('secret');
     await t.host.index.settled();
@@ -122,5 +164,50 @@ describe('refused requests touch nothing', () => {
     const reply = await t.call(removeOf(`${t.root}/library/books/escape.pdf`));
     expect(JSON.parse(reply.text)).toEqual({ removed: true });
     expect(await readFile(outsideFile, 'utf8')).toBe('secret');
+  });
+});
+
+describe('the session', () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+  });
+  afterEach(() => t.stop());
+
+  it('turns the launch address into an HTTP-only, same-site cookie and drops the token from the address', async () => {
+    const reply = await t.call({ path: `/books?shelf=2&session=${TOKEN}`, headers: { cookie: undefined } });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/books?shelf=2');
+    expect(reply.headers['set-cookie']).toEqual([
+      `${sessionCookieName(t.host.port)}=${TOKEN}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    expect(reply.text).toBe('');
+    expect(t.host.launchUrl).toBe(`${t.host.url}?session=${TOKEN}`);
+  });
+
+  it('serves the app page without the session, and the API with it', async () => {
+    expect((await t.call({ path: '/', headers: { cookie: undefined } })).status).toBe(200);
+    expect((await t.api('GET', '/api/system/version')).status).toBe(200);
+  });
+
+  it('writes the launch address to access-url, owner-only, in an owner-only data directory', async () => {
+    const file = path.join(t.root, ACCESS_URL_FILE);
+    expect(await readFile(file, 'utf8')).toBe(`${t.host.launchUrl}\n`);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(t.root)).mode & 0o777).toBe(0o700);
+  });
+
+  it('tells once that a session holder was served the page and the version', async () => {
+    let told = 0;
+    await t.stop();
+    t = await startTestHost({ onInUse: () => told++ });
+    await t.call({ path: '/', headers: { cookie: undefined } });
+    await t.call({ path: '/api/system/version', headers: { 'x-leafora': '1', cookie: undefined } });
+    expect(told).toBe(0);
+    await t.call({ path: '/' });
+    expect(told).toBe(0);
+    await t.api('GET', '/api/system/version');
+    await t.api('GET', '/api/system/version');
+    expect(told).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 // The HTTP server: admission checks first, then the API, stored files, packaged assets and the app.
 
-import { realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -15,13 +15,15 @@ import { serveDriveFile } from './drive_routes';
 import { type DriveSources, defaultDriveSources, listDrives } from './drives';
 import { FileIndex } from './file_index';
 import { HostHealth } from './health';
-import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError } from './http_util';
-import { PartUploads } from './import_parts';
+import { baseHeaders, errnoCode, HttpError, pathErrorStatus, sendError, storageFailure } from './http_util';
+import { PartUploads, UPLOAD_PARTS_DIR } from './import_parts';
 import { type MetricsListener, startMetricsListener } from './metrics';
 import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
+import { handOver, hasSession, launchUrl, newSessionToken, writeAccessUrl } from './session';
 import { SerialQueue } from './serial_queue';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
+import { removeUnpackLeftovers } from './update/release_store';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
 import { UsageApi } from './usage_api';
 import { type LocalCalendar, localCalendar } from './usage_calendar';
@@ -72,10 +74,17 @@ export interface HostConfig {
   readonly homeDir?: string;
   /** The screen's power and the nightly restart of the kiosk browser; none when absent. */
   readonly kiosk?: KioskControl;
+  /** The session token; a fresh random one when absent. */
+  readonly sessionToken?: string;
+  /** Once per start, when a request with the token has been served the app's page and the version. */
+  readonly onInUse?: () => void;
 }
 
 export interface RunningHost {
+  /** Without the token: what the ready line shows. */
   readonly url: string;
+  /** With the token: the address the kiosk browser opens (also in `access-url`). */
+  readonly launchUrl: string;
   readonly port: number;
   readonly layout: DataLayout;
   readonly index: FileIndex;
@@ -104,6 +113,14 @@ function pathPieces(pathname: string, prefix: string): string[] {
     if (decoded === '.' || decoded === '..' || /[\\/\0]/.test(decoded)) throw new HttpError(400, 'bad path');
     return decoded;
   });
+}
+
+/** The temp files of imports in parts; emptied at start (an import a killed host left is of no use). */
+async function freshStagingDir(root: string): Promise<string> {
+  const dir = path.join(root, UPLOAD_PARTS_DIR);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { mode: 0o700 });
+  return dir;
 }
 
 async function realRoot(dir: string): Promise<string> {
@@ -143,6 +160,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ...(config.driveSources ?? defaultDriveSources(config.driveRoots ?? [])),
     ...(config.homeDir === undefined ? {} : { home: config.homeDir }),
   };
+  const token = config.sessionToken ?? newSessionToken();
+  // In use: the page and the version were both served to a holder of the token.
+  const served = { page: false, version: false, told: false };
+  const markServed = (what: 'page' | 'version') => {
+    served[what] = true;
+    if (served.page && served.version && !served.told) {
+      served.told = true;
+      config.onInUse?.();
+    }
+  };
   const ctx: ApiContext = {
     layout,
     prefs,
@@ -163,6 +190,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ),
     parts: new PartUploads({
       maxBytes: config.maxUploadBytes,
+      stagingDir: await freshStagingDir(layout.root),
       now: config.now ?? Date.now,
       idleMs: config.uploadIdleMs,
     }),
@@ -179,6 +207,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     drives: () => listDrives(browsedDrives),
     kiosk: config.kiosk ?? { display: null, restarter: null },
   };
+
+  function refuseUnknown(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(401, { 'Cache-Control': 'no-store', ...(req.complete ? {} : { Connection: 'close' }) });
+    res.end();
+    if (!req.complete) req.resume();
+  }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const pieces = pathPieces(pathname, '/');
@@ -220,7 +254,21 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     const refused = refusal(req, port, isApi);
     if (refused) throw new HttpError(403, refused);
-    if (isApi) return handleApi(ctx, req, res, url);
+    if (!isApi && req.method === 'GET') {
+      const handed = handOver(url, port, token, res);
+      if (handed === 'refused') return refuseUnknown(req, res);
+      if (handed) return;
+    }
+    const session = hasSession(req, port, token);
+    // No body: nothing about the host is told to a program without the token.
+    const isStored = pathname === routes.file || pathname === routes.driveFile;
+    if ((isApi || isStored) && !session) return refuseUnknown(req, res);
+    if (isApi) {
+      if (pathname === routes.version && req.method === 'GET') {
+        res.once('finish', () => res.statusCode === 200 && markServed('version'));
+      }
+      return handleApi(ctx, req, res, url);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       throw new HttpError(405, 'method not allowed');
@@ -236,6 +284,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const file = await resolveReadable(path.join(assetsDir, ...pieces), [assetsDir]);
       return serveFile(req, res, file, CACHE_REVALIDATE);
     }
+    if (session && !pathname.startsWith('/_app/')) {
+      res.once('finish', () => res.statusCode === 200 && markServed('page'));
+    }
     return serveApp(req, res, pathname);
   }
 
@@ -248,6 +299,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const code = errnoCode(error);
       if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE') {
         res.destroy();
+        return;
+      }
+      const refused = storageFailure(error);
+      if (refused !== null) {
+        log(
+          `${req.method} ${new URL(req.url ?? '/', 'http://host.invalid').pathname} failed: ${(error as Error).message}`,
+        );
+        sendError(req, res, refused.status, refused.cause);
         return;
       }
       const status = pathErrorStatus(error);
@@ -301,12 +360,30 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       throw new Error(`metrics listener on ${host}:${metricsPort}: ${(error as Error).message}`);
     }
   }
+  const url = `http://127.0.0.1:${port}/`;
+  const withToken = launchUrl(url, token);
+  try {
+    await writeAccessUrl(layout.root, withToken);
+  } catch (error) {
+    server.close();
+    index.close();
+    await metrics?.close();
+    throw error;
+  }
+  await ctx.update
+    .clearDownloads()
+    .catch((error: Error) => log(`cannot clear the download folder: ${error.message}`));
+  // What a killed install left half unpacked.
+  await removeUnpackLeftovers(layout.root).catch((error: Error) =>
+    log(`cannot remove half-unpacked releases: ${error.message}`),
+  );
   // Only a host that serves speaks for the kiosk's start at login.
   await ctx.autostart?.sync(prefs.get(SETTINGS_PREF_KEY));
   follower?.startChecking();
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: withToken,
     port,
     layout,
     index,

@@ -17,6 +17,8 @@ describe('import names', () => {
     ['  spaced  name .mp3', '  spaced  name .mp3'],
     ['bad\u0000na\u001fme\u007f.png', 'badname.png'],
     ['line\nbreak\r.png', 'linebreak.png'],
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u202a\u202b\u202c\u202d书\u2066\u2067\u2068\u2069.pdf', '书.pdf'],
     ['..', 'file'],
     ['a/..', 'file'],
     ['.', 'file'],

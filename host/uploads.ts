@@ -1,8 +1,8 @@
 // Imports: the raw request body streamed to a temp file in the target folder, then given its
 // time-stamped name without ever replacing an existing file.
 
-import { createWriteStream } from 'node:fs';
-import { link, mkdir, unlink } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { copyFile, link, mkdir, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
@@ -33,10 +33,11 @@ function truncateUtf8(text: string, maxBytes: number): string {
   return out;
 }
 
-/** The base name as stored: no control characters or separators, never "." or "..", bounded length. */
+/** The base name as stored: no control or bidirectional control characters or separators, never "." or "..", bounded length. */
 export function sanitizeBaseName(name: string): string {
+  // Bidirectional controls would show a name other than the one stored (e.g. "exe.pdf" reversed).
   // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
-  let base = baseName(name).replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  let base = baseName(name).replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
   if (base === '' || base === '.' || base === '..') return FALLBACK_BASE;
   if (Buffer.byteLength(base) <= MAX_BASE_BYTES) return base;
   const dot = base.lastIndexOf('.');
@@ -103,6 +104,15 @@ export async function storeStream(
   }
 }
 
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Gives a complete, synced temp file in `dir` its time-stamped name (bumping the millisecond until the
  * name is free) and makes that durable. The caller removes the temp name afterwards.
@@ -118,7 +128,14 @@ export async function publishUpload(
     const destination = path.join(dir, importedName(ms, base));
     try {
       // link fails on an existing name where rename would silently replace it.
-      await link(temp, destination);
+      try {
+        await link(temp, destination);
+      } catch (error) {
+        // The staging folder of imports in parts may lie on another file system than a mounted library folder.
+        if (errnoCode(error) !== 'EXDEV') throw error;
+        await copyFile(temp, destination, constants.COPYFILE_EXCL);
+        await syncFile(destination);
+      }
       await fsyncDir(dir);
       return destination;
     } catch (error) {

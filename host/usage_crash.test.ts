@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleHost, tempDir } from '../tests/host/test_support';
+import { bundleHost, readAccess, tempDir } from '../tests/host/test_support';
 import { localCalendar } from './usage_calendar';
 import { emptyUsage, parseUsage, serializeUsage } from './usage_counts';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; cookie: string }> {
   const child = spawn(process.execPath, [bundle, '--no-browser', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -32,7 +32,7 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
     lines.once('line', (line) => resolve(line.replace('Leafora ready: ', '')));
     child.once('exit', (code) => reject(new Error(`host ended with ${code}`)));
   });
-  return { child, url };
+  return { child, url, cookie: (await readAccess(dataDir)).cookie };
 }
 
 it('keeps every acknowledged reading and never a torn file', { timeout: 120_000 }, async () => {
@@ -52,7 +52,7 @@ it('keeps every acknowledged reading and never a torn file', { timeout: 120_000 
   const acknowledged: string[] = [];
   let next = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const { child, url } = await startChild(dataDir);
+    const { child, url, cookie } = await startChild(dataDir);
     const names = await readdir(path.join(dataDir, 'data'));
     expect(names.filter((n) => n.includes('.leafora-') || n.includes('.bad-'))).toEqual([]);
     const target = 1 + Math.floor(Math.random() * 6);
@@ -68,7 +68,7 @@ it('keeps every acknowledged reading and never a torn file', { timeout: 120_000 
         try {
           const reply = await fetch(`${url}api/usage/events`, {
             method: 'POST',
-            headers: { 'x-leafora': '1' },
+            headers: { 'x-leafora': '1', cookie },
             body: JSON.stringify({ events }),
           });
           if (reply.status !== 204) throw new Error(`status ${reply.status}`);

@@ -21,6 +21,8 @@ function dataDirOf(args: readonly string[]): string | null {
   }
 }
 
+// The pointer and the install status it writes are the kiosk user's alone, like everything the host writes.
+process.umask(0o077);
 const args = process.argv.slice(2);
 const launcher = new Launcher({ checkoutRoot: CHECKOUT, dataDir: dataDirOf(args), args });
 const stop = () => void launcher.stop();

@@ -98,6 +98,7 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseFil
     buildNumber,
     platform,
     files: Object.fromEntries([...contents].map(([name, bytes]) => [name, sha256(bytes)])),
+    sizes: Object.fromEntries([...contents].map(([name, bytes]) => [name, bytes.length])),
   };
   const manifestBytes = new TextEncoder().encode(`${JSON.stringify(manifest, null, 2)}\n`);
   const zippable: Zippable = {

@@ -18,7 +18,14 @@ import type {
 } from '../../common/host_api';
 import { Launcher } from '../../launcher/launcher';
 import { generateSigningKey } from '../../scripts/release';
-import { bundleHost, tempDir, waitFor } from '../../tests/host/test_support';
+import {
+  accessOf,
+  bundleHost,
+  readAccess,
+  sessionFetch,
+  tempDir,
+  waitFor,
+} from '../../tests/host/test_support';
 import { readPointer } from './release_store';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -86,9 +93,9 @@ async function release(root: string, version: string, build: string): Promise<vo
 }
 
 const api = (url: string, route: string, body?: unknown) =>
-  fetch(new URL(route, url), {
+  sessionFetch(accessOf(url).cookie)(new URL(route, url), {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'x-leafora': '1', 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
@@ -151,14 +158,14 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
       '--update-key',
       path.join(work, 'key.pem.pub'),
     ],
-    limits: { readyMs: 20_000, periodMs: 20_000, maxExits: 3, graceMs: 3000 },
+    limits: { readyMs: 20_000, periodMs: 3000, graceMs: 3000 },
     stdout,
     log: () => {},
   });
   const running = launcher.run();
   try {
     await waitFor(() => readyUrls().length === 1, 'the checkout host');
-    const first = readyUrls()[0]!;
+    const first = (await readAccess(dataDir)).url;
     expect(((await (await api(first, '/api/system/version')).json()) as VersionInfo).versionName).toBe(
       '1.0.5',
     );
@@ -167,7 +174,9 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
     const upgrade = await update(first);
     expect(upgrade).toEqual({ version: '1.0.6+106', install: { ok: true, message: '安装完成，正在重启…' } });
     await waitFor(() => readyUrls().length === 2, 'the restart into 1.0.6', 20_000);
-    const second = readyUrls()[1]!;
+    const second = (await readAccess(dataDir)).url;
+    // The kiosk browser's page load: with the version read below, the new host is in use.
+    expect((await api(second, '/')).status).toBe(200);
     expect(await (await api(second, '/api/system/version')).json()).toMatchObject({
       versionName: '1.0.6',
       buildNumber: '106',
@@ -177,6 +186,7 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
       message: '已升级到 v1.0.6+106',
     } satisfies UpdateInstallStatus);
     expect(await (await api(second, '/api/update/install-status')).json()).toBeNull();
+    await waitFor(async () => (await readPointer(dataDir))?.state === 'good', 'the trial passed');
     // The kiosk browser of the old host is gone and a new one shows the new host.
     await waitFor(
       async () => (await readFile(launches, 'utf8').catch(() => '')).trim().split('\n').length === 2,
@@ -196,7 +206,7 @@ it('installs a newer release, restarts host and browser into it, and rolls back 
     await release(broken, '1.0.7', '107');
     expect((await update(second)).install).toEqual({ ok: true, message: '安装完成，正在重启…' });
     await waitFor(() => readyUrls().length === 3, 'the rollback to 1.0.6', 30_000);
-    const third = readyUrls()[2]!;
+    const third = (await readAccess(dataDir)).url;
     expect(await (await api(third, '/api/system/version')).json()).toMatchObject({ versionName: '1.0.6' });
     expect(await (await api(third, '/api/update/install-status')).json()).toEqual({
       ok: false,

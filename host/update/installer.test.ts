@@ -9,6 +9,7 @@ import {
   makeCheckout,
   makeKeys,
   RELEASE_FILES,
+  writeBombPackage,
 } from '../../tests/host/test_releases';
 import { tempDir } from '../../tests/host/test_support';
 import {
@@ -196,6 +197,30 @@ describe('installing a release', () => {
     }
     expect(await readdir(path.join(dataRoot, 'releases')).catch(() => [])).toEqual([]);
     expect(await readdir(work)).not.toContain('escaped.txt');
+  });
+
+  it.each([
+    ['a directory that tells the true size', true],
+    ['a directory that claims the listed size', false],
+  ])('refuses a file inflated beyond its manifest size, with %s', async (_label, honest) => {
+    const { dataRoot, config } = await fresh();
+    const file = path.join(work, `bomb-${++serial}.zip`);
+    await writeBombPackage(file, { key: keys.privateKey, inflated: 64 * 1024 * 1024, honest });
+    expect(await installRelease(file, config())).toEqual({ ok: false, message: NOT_A_RELEASE });
+    expect(await readdir(path.join(dataRoot, 'releases')).catch(() => [])).toEqual([]);
+  });
+
+  it('refuses a manifest without a size for every file', async () => {
+    const { config } = await fresh();
+    const bytes = handMadePackage({
+      key: keys.privateKey,
+      entries: RELEASE_FILES,
+      sizes: { 'package.json': -1 },
+    });
+    expect(await installRelease(await writePackage(bytes), config())).toEqual({
+      ok: false,
+      message: NOT_A_RELEASE,
+    });
   });
 
   it('a hand-made package with the files it lists is accepted, and a host not under the launcher refuses', async () => {

@@ -2,9 +2,9 @@
 // this platform, unpack it under releases/ and make it `current`. The launcher then starts it on trial.
 
 import { createHash, type KeyObject } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { type UnzipFileInfo, unzipSync } from 'fflate';
+import { fsyncDir } from '../atomic_write';
 import { isInside } from '../security';
 import {
   isSafeEntryPath,
@@ -28,6 +28,7 @@ import {
   writePointer,
 } from './release_store';
 import { fullVersion, isNewer } from './version';
+import { readCentralDirectory, streamEntry, ZipError, type ZipEntry } from './zip_stream';
 
 export const NOT_A_RELEASE = '安装包不是本程序的发布包';
 export const NOT_NEWER = '安装包版本不高于当前版本';
@@ -37,7 +38,7 @@ export const NOT_SUPERVISED = '安装启动失败：本程序不是由 npm start
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
-/** Far above any release; the package is read into memory once. */
+/** Far above any release. */
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 
 export interface InstallerConfig {
@@ -60,65 +61,76 @@ export interface InstallOutcome {
 
 class Refused extends Error {}
 
-/** The entries of the ZIP in `bytes` (central directory order), and the manifest and signature read from it. */
-function readHead(bytes: Uint8Array): {
-  entries: UnzipFileInfo[];
-  manifest: Uint8Array;
-  signature: Uint8Array;
-} {
-  const entries: UnzipFileInfo[] = [];
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes, {
-      filter: (entry) => {
-        entries.push(entry);
-        if (entry.name !== MANIFEST_ENTRY && entry.name !== SIGNATURE_ENTRY) return false;
-        if (entry.originalSize > MAX_MANIFEST_BYTES) throw new Refused(`${entry.name} is too large`);
-        return true;
-      },
-    });
-  } catch (error) {
-    if (error instanceof Refused) throw error;
-    throw new Refused(`not a readable ZIP: ${(error as Error).message}`);
-  }
-  const manifest = files[MANIFEST_ENTRY];
-  const signature = files[SIGNATURE_ENTRY];
-  if (!manifest || !signature) throw new Refused(`no ${MANIFEST_ENTRY} or ${SIGNATURE_ENTRY}`);
-  return { entries, manifest, signature };
-}
-
-/** Unpacks the named entries in one pass over the archive. */
-function extractBatch(bytes: Uint8Array, names: ReadonlySet<string>): Record<string, Uint8Array> {
-  try {
-    return unzipSync(bytes, { filter: (entry) => names.has(entry.name) });
-  } catch (error) {
-    throw new Refused(`cannot unpack: ${(error as Error).message}`);
-  }
-}
-
-async function writeSynced(target: string, data: Uint8Array): Promise<void> {
-  const handle = await open(target, 'wx');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A pass over the archive unpacks files up to this many bytes together (one pass per file is too slow). */
-const BATCH_BYTES = 32 * 1024 * 1024;
+/** Inflated bytes per compressed byte beyond which an entry is no release file (deflate tops out near 1032). */
+const MAX_RATIO = 200;
+/** Below this an entry's ratio is not judged: tiny files of one repeated byte are fine. */
+const RATIO_FLOOR_BYTES = 1024 * 1024;
 const PARALLEL_WRITES = 8;
 
-/** Every entry is listed in the manifest with its digest, a plain file or folder, and lands inside `dir`. */
+async function readSmall(file: string, handle: FileHandle, entry: ZipEntry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await streamEntry(file, handle, entry, MAX_MANIFEST_BYTES, (chunk) => {
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
+}
+
+/** The entries of the ZIP (central directory order), and the manifest and signature read from it. */
+async function readHead(
+  file: string,
+  handle: FileHandle,
+  size: number,
+): Promise<{ entries: ZipEntry[]; manifest: Uint8Array; signature: Uint8Array }> {
+  const entries = await readCentralDirectory(handle, size);
+  const manifestEntry = entries.find((entry) => entry.name === MANIFEST_ENTRY);
+  const signatureEntry = entries.find((entry) => entry.name === SIGNATURE_ENTRY);
+  if (!manifestEntry || !signatureEntry) throw new Refused(`no ${MANIFEST_ENTRY} or ${SIGNATURE_ENTRY}`);
+  return {
+    entries,
+    manifest: await readSmall(file, handle, manifestEntry),
+    signature: await readSmall(file, handle, signatureEntry),
+  };
+}
+
+/** Inflates one entry into `target` while hashing it; never more bytes than the manifest gives it. */
+async function extractEntry(
+  file: string,
+  handle: FileHandle,
+  entry: ZipEntry,
+  name: string,
+  target: string,
+  manifest: ReleaseManifest,
+): Promise<void> {
+  const size = manifest.sizes[name]!;
+  if (entry.size !== size) throw new Refused(`${name}: ${entry.size} bytes, the manifest says ${size}`);
+  if (size > RATIO_FLOOR_BYTES && size > entry.compressedSize * MAX_RATIO) {
+    throw new Refused(`${name}: compressed ${Math.round(size / Math.max(1, entry.compressedSize))} to 1`);
+  }
+  await mkdir(path.dirname(target), { recursive: true });
+  const out = await open(target, 'wx');
+  const digest = createHash('sha256');
+  try {
+    await streamEntry(file, handle, entry, size, async (chunk) => {
+      digest.update(chunk);
+      await out.write(chunk);
+    });
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+  if (digest.digest('hex') !== manifest.files[name]) throw new Refused(`digest mismatch: ${name}`);
+}
+
+/** Every entry is listed in the manifest with its digest and size, a plain file or folder, and lands inside `dir`. */
 async function extractAll(
-  bytes: Uint8Array,
-  entries: readonly UnzipFileInfo[],
+  file: string,
+  handle: FileHandle,
+  entries: readonly ZipEntry[],
   manifest: ReleaseManifest,
   dir: string,
 ): Promise<void> {
   const seen = new Set<string>();
-  const files: { name: string; target: string; size: number }[] = [];
+  const files: { entry: ZipEntry; name: string; target: string }[] = [];
   for (const entry of entries) {
     if (entry.name === MANIFEST_ENTRY || entry.name === SIGNATURE_ENTRY) continue;
     const isFolder = entry.name.endsWith('/');
@@ -137,36 +149,32 @@ async function extractAll(
     if (manifest.files[name] === undefined) throw new Refused(`unlisted entry: ${name}`);
     if (seen.has(name)) throw new Refused(`entry twice: ${name}`);
     seen.add(name);
-    files.push({ name, target, size: entry.originalSize });
+    files.push({ entry, name, target });
   }
   const missing = Object.keys(manifest.files).filter((name) => !seen.has(name));
   if (missing.length > 0) throw new Refused(`missing entries: ${missing.slice(0, 3).join(', ')}`);
+  // Several entries at once, so their flushes to disk overlap; each is streamed, none held whole.
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const { entry, name, target } = files[next++]!;
+      await extractEntry(file, handle, entry, name, target, manifest);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, worker));
+}
 
-  for (let start = 0; start < files.length; ) {
-    let end = start;
-    let size = 0;
-    while (end < files.length && (end === start || size + files[end]!.size <= BATCH_BYTES))
-      size += files[end++]!.size;
-    const batch = files.slice(start, end);
-    const data = extractBatch(bytes, new Set(batch.map((file) => file.name)));
-    for (const file of batch) {
-      const content = data[file.name];
-      if (!content) throw new Refused(`cannot unpack ${file.name}`);
-      if (createHash('sha256').update(content).digest('hex') !== manifest.files[file.name]) {
-        throw new Refused(`digest mismatch: ${file.name}`);
-      }
+/** Every folder of the unpacked release, deepest first, made durable before the release is switched to. */
+async function syncFolders(dir: string): Promise<void> {
+  const folders: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      if (entry.isDirectory()) await walk(path.join(current, entry.name));
     }
-    // Several writes at once, so their flushes to disk overlap.
-    for (let i = 0; i < batch.length; i += PARALLEL_WRITES) {
-      await Promise.all(
-        batch.slice(i, i + PARALLEL_WRITES).map(async (file) => {
-          await mkdir(path.dirname(file.target), { recursive: true });
-          await writeSynced(file.target, data[file.name]!);
-        }),
-      );
-    }
-    start = end;
-  }
+    folders.push(current);
+  };
+  await walk(dir);
+  for (const folder of folders) await fsyncDir(folder);
 }
 
 async function checkPackageJson(dir: string, manifest: ReleaseManifest): Promise<void> {
@@ -189,10 +197,12 @@ async function checkPackageJson(dir: string, manifest: ReleaseManifest): Promise
 export async function installRelease(zipPath: string, config: InstallerConfig): Promise<InstallOutcome> {
   if (!config.canRestart) return { ok: false, message: NOT_SUPERVISED };
   let unpackDir: string | null = null;
+  let handle: FileHandle | null = null;
   try {
-    if ((await stat(zipPath)).size > MAX_PACKAGE_BYTES) throw new Refused('larger than any release');
-    const bytes = await readFile(zipPath);
-    const head = readHead(bytes);
+    handle = await open(zipPath, 'r');
+    const size = (await handle.stat()).size;
+    if (size > MAX_PACKAGE_BYTES) throw new Refused('larger than any release');
+    const head = await readHead(zipPath, handle, size);
     if (config.trustedKey === null) throw new Refused('no --update-key given, so no package is trusted');
     if (!verifyManifest(head.manifest, head.signature, config.trustedKey)) {
       throw new Refused('the signature does not match the update key');
@@ -211,12 +221,15 @@ export async function installRelease(zipPath: string, config: InstallerConfig): 
     }
 
     unpackDir = await makeUnpackDir(config.dataRoot);
-    await extractAll(bytes, head.entries, manifest, unpackDir);
+    await extractAll(zipPath, handle, head.entries, manifest, unpackDir);
     await checkPackageJson(unpackDir, manifest);
+    // A power cut after the switch must find every file and folder of the release on disk.
+    await syncFolders(unpackDir);
     const target = releaseDir(config.dataRoot, name);
     await rm(target, { recursive: true, force: true });
     await rename(unpackDir, target);
     unpackDir = null;
+    await fsyncDir(releasesDir(config.dataRoot));
 
     const before = await readPointer(config.dataRoot);
     const previous =
@@ -228,13 +241,14 @@ export async function installRelease(zipPath: string, config: InstallerConfig): 
     config.log(`update: installed ${name} in ${releasesDir(config.dataRoot)}; restarting`);
     return { ok: true, message: INSTALLED };
   } catch (error) {
-    if (error instanceof Refused) {
+    if (error instanceof Refused || error instanceof ZipError) {
       config.log(`update: not a release package: ${error.message}`);
       return { ok: false, message: NOT_A_RELEASE };
     }
     config.log(`update: install failed: ${(error as Error).message}`);
     return { ok: false, message: `安装启动失败：${(error as Error).message}` };
   } finally {
+    await handle?.close().catch(() => {});
     if (unpackDir) await rm(unpackDir, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -1,5 +1,5 @@
 // What a release package is: a ZIP whose first entry is a manifest (program, version, build number, platform and
-// the SHA-256 of every other file) and whose second entry is the publisher's Ed25519 signature of those bytes.
+// the SHA-256 and size of every other file) and whose second entry is the publisher's Ed25519 signature of those bytes.
 // Shared by the release script, which writes it, and the installer, which trusts nothing it has not checked.
 
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from 'node:crypto';
@@ -18,6 +18,8 @@ export interface ReleaseManifest {
   readonly platform: string;
   /** Relative "/"-separated path → lower-case hexadecimal SHA-256. */
   readonly files: Readonly<Record<string, string>>;
+  /** The same paths → size in bytes: the installer inflates no entry beyond it. */
+  readonly sizes: Readonly<Record<string, number>>;
 }
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,63}$/;
@@ -50,7 +52,7 @@ export function parseManifest(bytes: Uint8Array): ReleaseManifest | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { program, version, buildNumber, platform, files } = value as Record<string, unknown>;
+  const { program, version, buildNumber, platform, files, sizes } = value as Record<string, unknown>;
   if (typeof program !== 'string' || typeof platform !== 'string') return null;
   if (typeof version !== 'string' || !VERSION.test(version)) return null;
   if (typeof buildNumber !== 'string' || !BUILD.test(buildNumber)) return null;
@@ -61,7 +63,15 @@ export function parseManifest(bytes: Uint8Array): ReleaseManifest | null {
     if (typeof digest !== 'string' || !DIGEST.test(digest)) return null;
     checked[name] = digest;
   }
-  return { program, version, buildNumber, platform, files: checked };
+  if (typeof sizes !== 'object' || sizes === null || Array.isArray(sizes)) return null;
+  const sized: Record<string, number> = {};
+  for (const name of Object.keys(checked)) {
+    const size = (sizes as Record<string, unknown>)[name];
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+    sized[name] = size;
+  }
+  if (Object.keys(sizes).length !== Object.keys(checked).length) return null;
+  return { program, version, buildNumber, platform, files: checked, sizes: sized };
 }
 
 export function loadSigningKey(pem: string): KeyObject {

@@ -16,6 +16,8 @@ export const SUPERVISED_ENV = 'LEAFORA_LAUNCHER';
 
 const POINTER_FILE = 'current.json';
 const STATUS_FILE = 'install-status.json';
+/** Releases that kept crashing after their trial; a plain restart never starts them again. */
+const BAD_FILE = 'bad.json';
 const UNPACK_PREFIX = '.unpack-';
 
 export interface ReleasePointer {
@@ -77,6 +79,28 @@ export async function writeStatus(dataRoot: string, status: InstallStatus): Prom
   await writeFileAtomic(path.join(releasesDir(dataRoot), STATUS_FILE), `${JSON.stringify(status)}\n`);
 }
 
+export async function readBad(dataRoot: string): Promise<string[]> {
+  const value = await readJson(path.join(releasesDir(dataRoot), BAD_FILE));
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
+}
+
+export async function markBad(dataRoot: string, release: string): Promise<void> {
+  const bad = await readBad(dataRoot);
+  if (bad.includes(release)) return;
+  await mkdir(releasesDir(dataRoot), { recursive: true });
+  await writeFileAtomic(path.join(releasesDir(dataRoot), BAD_FILE), `${JSON.stringify([...bad, release])}\n`);
+}
+
+/** A release installed anew that passed its trial is no longer set aside. */
+export async function clearBad(dataRoot: string, release: string): Promise<void> {
+  const bad = await readBad(dataRoot);
+  if (!bad.includes(release)) return;
+  await writeFileAtomic(
+    path.join(releasesDir(dataRoot), BAD_FILE),
+    `${JSON.stringify(bad.filter((name) => name !== release))}\n`,
+  );
+}
+
 /** The outcome to report, once: it is moved away before it is read, so two readers never both get it. */
 export async function takeStatus(dataRoot: string): Promise<InstallStatus | null> {
   const file = path.join(releasesDir(dataRoot), STATUS_FILE);
@@ -102,6 +126,21 @@ export async function makeUnpackDir(dataRoot: string): Promise<string> {
   const dir = path.join(releasesDir(dataRoot), `${UNPACK_PREFIX}${randomBytes(6).toString('hex')}`);
   await mkdir(dir);
   return dir;
+}
+
+/** At start: folders a killed install left half unpacked. */
+export async function removeUnpackLeftovers(dataRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(releasesDir(dataRoot));
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    if (name.startsWith(UNPACK_PREFIX))
+      await rm(path.join(releasesDir(dataRoot), name), { recursive: true, force: true });
+  }
 }
 
 /** Removes every release folder not named in `keep`, and unpack folders left by an interrupted install. */

@@ -1,9 +1,11 @@
 // The update engine's HTTP work: the version query (`fetchText`) and the package download (`download`).
 
 import { createHash } from 'node:crypto';
-import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { storageFailure } from '../http_util';
 import { Connection, openGet, USER_AGENT } from './http_get';
 
 export interface FetchLimits {
@@ -116,14 +118,14 @@ export interface DownloadRequest {
   readonly url: string;
   readonly fileName: string;
   readonly sha256: string | null;
-  /** Where packages are written (created when missing). */
+  /** Where packages are written: the host's own folder (see `ownFolder`). */
   readonly folder: string;
   readonly isCancelled: () => boolean;
   /** expected is −1 when the server announced no length. */
   readonly onProgress: (received: number, expected: number) => void;
   readonly limits?: DownloadLimits;
   readonly now?: () => number;
-  /** The exact size the file must have; a longer body is cut off at once. */
+  /** The exact size the file must have (an update: what the version reply announced); not one byte more is written. */
   readonly expectedBytes?: number;
   /** false: any file, not a package (no minimum size, no ZIP header). Default true. */
   readonly isPackage?: boolean;
@@ -135,6 +137,22 @@ export type DownloadResult =
   | { readonly type: 'error'; readonly message: string };
 
 class Cancelled extends Error {}
+class TooLong extends Error {}
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Creates `folder` owner-only when missing and checks that it is a real folder of this user: a folder made
+ * beforehand by someone else, or a link, could redirect what is written into it.
+ */
+export async function ownFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
+    throw new Error('下载目录不安全（不是本用户的文件夹）');
+  }
+}
 
 /** "." and control characters are refused too: neither can name a file in the folder. */
 export function isValidPackageName(name: string): boolean {
@@ -168,7 +186,6 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
   const now = request.now ?? Date.now;
   const name = request.fileName === '' ? `setup_${now()}.apk` : request.fileName;
   if (!isValidPackageName(name)) return { type: 'error', message: '安装包文件名不合法' };
-  await mkdir(request.folder, { recursive: true });
   const target = path.join(request.folder, name);
 
   const connection = new Connection();
@@ -192,7 +209,12 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
     );
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
     const expected = announcedLength(response);
-    file = await open(target, 'w');
+    if (request.expectedBytes !== undefined && expected > request.expectedBytes) {
+      throw new Error(`下载内容超出预期大小（${request.expectedBytes} 字节）`);
+    }
+    // A name taken by another file (or a link planted there) is never written through.
+    await rm(target, { force: true });
+    file = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
     created = true;
     const digest = createHash('sha256');
     let received = 0;
@@ -202,7 +224,7 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
         if (request.isCancelled()) throw new Cancelled('cancelled');
         received += chunk.length;
         if (request.expectedBytes !== undefined && received > request.expectedBytes) {
-          throw new Error(`下载内容超出预期大小（${request.expectedBytes} 字节）`);
+          throw new TooLong(`下载内容超出预期大小（${request.expectedBytes} 字节）`);
         }
         await file.write(chunk);
         digest.update(chunk);
@@ -211,7 +233,7 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
       }
     } catch (error) {
       if (error instanceof Cancelled || connection.reason) throw connection.reason ?? error;
-      if (request.expectedBytes !== undefined && received > request.expectedBytes) throw error;
+      if (error instanceof TooLong || storageFailure(error) !== null) throw error;
       // The peer closed or reset the connection before the body was complete.
       throw new Error(`下载内容不完整（${received} 字节）`);
     } finally {
@@ -237,7 +259,7 @@ export async function download(request: DownloadRequest): Promise<DownloadResult
   } catch (error) {
     // A forced close by the watcher surfaces as a failure; the user asked for a cancellation.
     if (error instanceof Cancelled || request.isCancelled()) return { type: 'cancelled' };
-    return { type: 'error', message: failure(error).message };
+    return { type: 'error', message: storageFailure(error)?.cause ?? failure(error).message };
   } finally {
     clearInterval(watcher);
     clearTimeout(idle);

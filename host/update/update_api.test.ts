@@ -1,6 +1,6 @@
 // The /api/update/ routes through a real host: JSON in, JSON or streamed lines out.
 
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -76,6 +76,7 @@ function streamDownload(
         headers: {
           host: `127.0.0.1:${port}`,
           [API_HEADER]: API_HEADER_VALUE,
+          cookie: t!.cookie,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
@@ -197,6 +198,82 @@ describe('update download', () => {
     await waitFor(async () => (await readdir(downloads)).length === 0, 'the abandoned file removed');
     await waitFor(() => server!.openConnections() === 0, 'the abandoned transfer closed');
     expect((await post(t, '/api/update/cancel', { id: 'unknown' })).status).toBe(204);
+  });
+});
+
+describe('the download folder', () => {
+  const limits = { connectMs: 2000, headersMs: 2000, idleMs: 2000, watchMs: 10 };
+  /** Sends the package without a length, so only the announced size can stop it. */
+  const unannounced: FaultHandler = async (reply) => {
+    await reply.head(200, { Connection: 'close' });
+    await reply.write(apk);
+    reply.end();
+  };
+
+  it('is inside the data directory, owner-only, and a package is written no further than its announced size', async () => {
+    server = await startFaultServer({ '/p.apk': serveBody(apk), '/chunked.apk': unannounced });
+    t = await startTestHost({ update: { downloadLimits: limits } });
+    const folder = path.join(t.root, 'update-downloads');
+    const ok = await streamDownload(t.host.port, {
+      id: 'a',
+      url: server.url('/p.apk'),
+      fileName: 'leafora_a.apk',
+      sha256: null,
+      size: apk.length,
+    });
+    expect(ok.at(-1)).toEqual({ type: 'done', path: path.join(folder, 'leafora_a.apk') });
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(folder, 'leafora_a.apk'))).mode & 0o777).toBe(0o600);
+    const short = apk.length - 1000;
+    for (const [route, message] of [
+      ['/p.apk', `下载内容超出预期大小（${short} 字节）`],
+      ['/chunked.apk', `下载内容超出预期大小（${short} 字节）`],
+    ] as const) {
+      const events = await streamDownload(t.host.port, {
+        id: route,
+        url: server.url(route),
+        fileName: 'leafora_b.apk',
+        sha256: null,
+        size: short,
+      });
+      const last = events.at(-1) as { type: string; message: string };
+      expect(last.type).toBe('error');
+      expect(last.message).toBe(message);
+      expect(
+        Math.max(...events.map((event) => (event.type === 'progress' ? event.received : 0))),
+      ).toBeLessThanOrEqual(short);
+    }
+    expect(await readdir(folder)).toEqual(['leafora_a.apk']);
+  });
+
+  it('refuses a folder that is a link, writing nothing where it points', async () => {
+    server = await startFaultServer({ '/p.apk': serveBody(apk) });
+    const elsewhere = path.join(work, `elsewhere-${++serial}`);
+    await mkdir(elsewhere);
+    t = await startTestHost({ update: { downloadLimits: limits } }, async (dataDir) => {
+      await symlink(elsewhere, path.join(dataDir, 'update-downloads'));
+    });
+    // The start removed the link; one planted afterwards is refused.
+    await symlink(elsewhere, path.join(t.root, 'update-downloads'));
+    const events = await streamDownload(t.host.port, {
+      id: 'l',
+      url: server.url('/p.apk'),
+      fileName: 'leafora_l.apk',
+      sha256: null,
+    });
+    expect(events.at(-1)).toEqual({ type: 'error', message: '下载目录不安全（不是本用户的文件夹）' });
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
+  it('is emptied at start, as are half-unpacked releases; installed ones stay', async () => {
+    t = await startTestHost({}, async (dataDir) => {
+      await mkdir(path.join(dataDir, 'update-downloads'));
+      await writeFile(path.join(dataDir, 'update-downloads', 'leafora_1.apk'), 'half a package');
+      await mkdir(path.join(dataDir, 'releases', '.unpack-0a1b2c3d4e5f', 'dist'), { recursive: true });
+      await mkdir(path.join(dataDir, 'releases', '1.0.6+106'), { recursive: true });
+    });
+    await expect(stat(path.join(t.root, 'update-downloads'))).rejects.toThrow();
+    expect(await readdir(path.join(t.root, 'releases'))).toEqual(['1.0.6+106']);
   });
 });
 

@@ -3,7 +3,6 @@
 import type { KeyObject } from 'node:crypto';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type {
   UpdateDownloadEvent,
@@ -23,6 +22,7 @@ import {
   FETCH_LIMITS,
   type FetchLimits,
   fetchText,
+  ownFolder,
 } from './transport';
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -31,10 +31,11 @@ const PROGRESS_EVERY_MS = 50;
 /** Well within the host's idle limit for connections. */
 const KEEP_ALIVE_MS = 10_000;
 
-export const DEFAULT_DOWNLOAD_DIR = path.join(tmpdir(), 'leafora_update');
+/** The download folder inside the data directory: the kiosk user's own, unlike the shared temporary folder. */
+export const DOWNLOAD_FOLDER = 'update-downloads';
 
 export interface UpdateOptions {
-  /** Where packages are downloaded (default: the OS temporary folder + leafora_update). */
+  /** Where packages are downloaded (default: `update-downloads` in the data directory). */
   readonly downloadDir?: string;
   readonly fetchLimits?: FetchLimits;
   readonly downloadLimits?: DownloadLimits;
@@ -87,8 +88,13 @@ export class UpdateApi {
     private readonly _options: UpdateOptions,
     private readonly _log: (line: string) => void,
   ) {
-    this._downloadDir = _options.downloadDir ?? DEFAULT_DOWNLOAD_DIR;
+    this._downloadDir = _options.downloadDir ?? path.join(_dataRoot, DOWNLOAD_FOLDER);
     this._keepAliveMs = _options.keepAliveMs ?? KEEP_ALIVE_MS;
+  }
+
+  /** At start: a download a killed host left (or one never installed) is of no use. */
+  async clearDownloads(): Promise<void> {
+    await rm(this._downloadDir, { recursive: true, force: true });
   }
 
   async fetch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -117,6 +123,9 @@ export class UpdateApi {
     const url = stringField(body, 'url');
     const fileName = stringField(body, 'fileName');
     const sha256 = body.sha256 ?? null;
+    const size = body.size ?? 0;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      throw new HttpError(400, 'size must be a whole number of bytes');
     if (sha256 !== null && typeof sha256 !== 'string')
       throw new HttpError(400, 'sha256 must be a string or null');
     if (id === '' || id.length > 200) throw new HttpError(400, 'bad id');
@@ -145,21 +154,26 @@ export class UpdateApi {
     }, this._keepAliveMs / 2);
     let pending: UpdateDownloadEvent | null = null;
     try {
-      const result = await download({
-        url,
-        fileName,
-        sha256,
-        folder: this._downloadDir,
-        isCancelled: () => state.cancelled,
-        onProgress: (received, expected) => {
-          pending = lastProgress = { type: 'progress', received, expected };
-          if (Date.now() - lastSent >= PROGRESS_EVERY_MS) {
-            send(pending);
-            pending = null;
-          }
-        },
-        limits: this._options.downloadLimits ?? DOWNLOAD_LIMITS,
-      });
+      const result = await ownFolder(this._downloadDir).then(
+        () =>
+          download({
+            url,
+            fileName,
+            sha256,
+            ...(size > 0 ? { expectedBytes: size } : {}),
+            folder: this._downloadDir,
+            isCancelled: () => state.cancelled,
+            onProgress: (received, expected) => {
+              pending = lastProgress = { type: 'progress', received, expected };
+              if (Date.now() - lastSent >= PROGRESS_EVERY_MS) {
+                send(pending);
+                pending = null;
+              }
+            },
+            limits: this._options.downloadLimits ?? DOWNLOAD_LIMITS,
+          }),
+        (error: Error): UpdateDownloadEvent => ({ type: 'error', message: error.message }),
+      );
       if (pending) send(pending);
       send(result);
     } finally {

@@ -2,9 +2,10 @@
 
 import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { useService } from '../lib/use_service';
-import { MessageBarHost } from '../navigation/message_bar';
+import { MessageBarHost, showMessage } from '../navigation/message_bar';
 import { Navigator } from '../navigation/navigator';
 import { usePlatform } from '../platform/platform_context';
+import { saveFailures } from '../services/save_failures';
 import { SettingsService } from '../services/settings_service';
 import { PaletteContext } from '../theme/palette_context';
 import { AppTheme, installThemeOnRoot, paletteOf } from '../theme/theme';
@@ -13,6 +14,9 @@ import { ClosedScreen } from '../views/kiosk/closed_screen';
 import { IdleCountdown } from '../views/kiosk/idle_countdown';
 import { kioskTouch } from './kiosk_day';
 import { AppRoutes } from './routes';
+
+/** Long enough to read a cause, e.g. "保存失败：磁盘空间不足". */
+const SAVE_FAILURE_MS = 6000;
 
 export function LeaforaApp({ operatorTools }: { readonly operatorTools: OperatorTools }) {
   const settings = useService(SettingsService.instance);
@@ -36,6 +40,13 @@ export function LeaforaApp({ operatorTools }: { readonly operatorTools: Operator
     window.addEventListener('keydown', kioskTouch, true);
     return () => window.removeEventListener('keydown', kioskTouch, true);
   }, []);
+  useEffect(
+    () =>
+      saveFailures.addListener(() => {
+        if (saveFailures.latest !== null) showMessage(saveFailures.latest, SAVE_FAILURE_MS);
+      }),
+    [],
+  );
 
   return (
     <PaletteContext value={palette}>

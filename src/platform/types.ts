@@ -242,6 +242,8 @@ export interface PackageDownloadRequest {
   readonly fileName: string;
   /** Expected SHA-256 in hex; null checks size and package header only. */
   readonly sha256: string | null;
+  /** The size the version reply announced; 0 or absent when none. */
+  readonly size?: number;
   /** Per received chunk: bytes so far and the announced length (-1 when none was announced). */
   readonly onProgress: (received: number, expected: number) => void;
 }

@@ -70,7 +70,7 @@ describe('AppStorage', () => {
 
   it('reports write and delete failures as log lines and neutral results', async () => {
     p.files.fail.write = new Error('read-only');
-    expect(await storage.writeText('[]')).toBe(false);
+    await expect(storage.writeText('[]')).rejects.toThrow('read-only');
     p.files.fail.remove = new Error('busy');
     expect(await storage.removeFile('/support/library/books/1_a.png')).toBe(false);
     expect(log).toEqual(['写入 books.json 失败：read-only', '删除文件失败：busy']);

@@ -87,15 +87,14 @@ export class AppStorage {
     return read.kind === 'text' ? read.text : null;
   }
 
-  /** Replaces data/books.json; never throws. Resolves false when the write failed (already logged). */
-  async writeText(text: string): Promise<boolean> {
+  /** Replaces data/books.json; rejects (after its log line) when the file was not written: the caller must not show the change as made. */
+  async writeText(text: string): Promise<void> {
     try {
       await this._supportDir();
       await this._files.writeCatalog(text);
-      return true;
     } catch (error) {
       logFailure('写入 books.json 失败：', error);
-      return false;
+      throw error;
     }
   }
 

@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { installPlatform } from '../platform/platform';
 import { BookService, type PdfDocuments } from './book_service';
 import { demoBooks } from './demo_books';
+import { saveFailures } from './save_failures';
 
 const editionIds = [
   'history',
@@ -548,21 +549,24 @@ describe('the write queue', () => {
     expect(storedIds()).toEqual([newId, 'c', 'a']);
   });
 
-  it('goes on after a failed write, and memory keeps the change', async () => {
+  it('after a failed write shows what the file holds, drops the writes queued behind it, and goes on', async () => {
     const service = await loaded(catalogText([book('a'), book('b'), book('c')]));
     let n = 0;
     const write = p.files.writeCatalog.bind(p.files);
     p.files.writeCatalog = (text) => (++n === 2 ? Promise.reject(new Error('disk full')) : write(text));
     await Promise.all([service.moveBook('a', 1), service.moveBook('c', -1), service.moveBook('b', 1)]);
-    expect(log).toEqual(['写入 books.json 失败：disk full']);
+    expect(log).toEqual(['写入 books.json 失败：disk full', '书单保存失败：disk full']);
     expect(p.files.catalogWrites.map((t) => (JSON.parse(t) as { id: string }[]).map((b) => b.id))).toEqual([
       ['b', 'a', 'c'],
-      ['c', 'b', 'a'],
     ]);
+    expect(service.books.map((b) => b.id)).toEqual(['b', 'a', 'c']);
     p.files.writeCatalog = () => Promise.reject(new Error('disk full'));
     await service.moveBook('a', -1);
-    expect(service.books.map((b) => b.id)).toEqual(['c', 'a', 'b']);
-    expect(storedIds()).toEqual(['c', 'b', 'a']);
+    expect(service.books.map((b) => b.id)).toEqual(['b', 'a', 'c']);
+    expect(storedIds()).toEqual(['b', 'a', 'c']);
+    p.files.writeCatalog = write;
+    await service.moveBook('c', -1);
+    expect(storedIds()).toEqual(['b', 'c', 'a']);
   });
 
   it('logs a failure that reaches the service and keeps writing', async () => {
@@ -582,10 +586,17 @@ describe('the write queue', () => {
     };
     const service = new BookService({ storage, pdf, nowMs: () => nowMs });
     await service.load();
-    await Promise.all([service.moveBook('a', 1), service.moveBook('a', -1)]);
+    const failures: string[] = [];
+    const unlisten = saveFailures.addListener(() => failures.push(saveFailures.latest!));
+    await Promise.all([service.moveBook('a', 1), service.moveBook('b', 1)]);
     expect(log).toEqual(['书单保存失败：boom']);
-    expect(storage.writes).toEqual([catalogText([book('a'), book('b')])]);
+    expect(failures).toEqual(['保存失败：boom']);
+    expect(storage.writes).toEqual([]);
+    expect(service.books.map((b) => b.id)).toEqual(['a', 'b']);
+    await service.moveBook('a', 1);
+    expect(storage.writes).toEqual([catalogText([book('b'), book('a')])]);
     await expect(service.saveChain).resolves.toBeUndefined();
+    unlisten();
   });
 });
 

@@ -8,6 +8,7 @@ import { Book, BookSource, isJsonObject } from '../models/book';
 import { BookPage } from '../models/book_page';
 import { platform } from '../platform/platform';
 import { AppStorage, type CatalogRead } from './app_storage';
+import { saveFailures } from './save_failures';
 import { builtinPageFor } from './builtin_editions';
 import { demoBooks, migrateBuiltinCatalog } from './demo_books';
 import { resolveSinglePage } from './page_layout';
@@ -17,7 +18,7 @@ import { PdfService } from './pdf_service';
 export interface CatalogStorage {
   /** Tells a missing file from one that could not be read. */
   readCatalog(): Promise<CatalogRead>;
-  /** Never rejects; a failure is logged by the storage. */
+  /** Rejects when the file was not written. */
   writeText(text: string): Promise<unknown>;
 }
 
@@ -82,6 +83,10 @@ export class BookService extends Notifier {
   private _loading: Promise<void> | null = null;
   // Set when the catalog file exists but could not be read: this run never overwrites it.
   private _holdWrites = false;
+  /** What the file holds (as far as this run wrote it): shown again when a write fails. */
+  private _saved: readonly Book[] = [];
+  /** Bumped when a failed write puts the stored state back: writes queued before it are dropped. */
+  private _generation = 0;
   private _lastMicros = 0;
   private readonly _queue = new OrderedQueue((error) => logFailure('书单保存失败：', error));
   // Books are immutable, so each one's JSON text is made once and reused by every save.
@@ -151,6 +156,7 @@ export class BookService extends Notifier {
     }
 
     this._catalogLoaded = true;
+    this._saved = [...this._catalog];
     this._changed();
     // Start-up (behind the splash) pays for every record's JSON, so no later change does.
     for (const book of this._catalog) this._jsonOf(book);
@@ -200,7 +206,9 @@ export class BookService extends Notifier {
   /** Serialises the catalog now and queues its write behind the previous ones. */
   private _save(): Promise<void> {
     const text = this._serialize();
-    return this._queue.enqueue(() => this._writeCatalog(text));
+    const snapshot = [...this._catalog];
+    const generation = this._generation;
+    return this._queue.enqueue(() => this._writeCatalog(text, snapshot, generation));
   }
 
   private _serialize(): string {
@@ -222,12 +230,23 @@ export class BookService extends Notifier {
     return json;
   }
 
-  private async _writeCatalog(text: string): Promise<void> {
+  private async _writeCatalog(text: string, snapshot: readonly Book[], generation: number): Promise<void> {
+    // A write before it failed and the stored catalog is on screen again: this later state is gone too.
+    if (generation !== this._generation) return;
+    if (this._holdWrites) {
+      logFailure('书单保存失败：', 'books.json 读取失败，本次运行不覆盖该文件');
+      return;
+    }
     try {
-      if (this._holdWrites) throw new Error('books.json 读取失败，本次运行不覆盖该文件');
       await this._storage.writeText(text);
+      this._saved = snapshot;
     } catch (error) {
       logFailure('书单保存失败：', error);
+      // Nothing acknowledged is lost and nothing unsaved shows as saved: back to what the file holds.
+      this._generation++;
+      this._setCatalog(this._saved);
+      this._changed();
+      saveFailures.report(error);
     }
   }
 

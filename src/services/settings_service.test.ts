@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { captureLog } from '../lib/log';
+import { HostError } from '../platform/host/host_client';
 import { MemoryPreferenceStore } from '../platform/memory/memory_platform';
 import type { PreferenceStore } from '../platform/types';
+import { saveFailures } from './save_failures';
 import { SETTINGS_KEY, SettingsService, settingDefaults } from './settings_service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -176,22 +178,25 @@ describe('updates', () => {
     expect([notified, store.writes]).toEqual([2, 2]);
   });
 
-  it('notifies before the write and keeps the value when the write fails', async () => {
+  it('puts back the stored value when a write fails, says why, and goes on', async () => {
     const { service, store } = await loaded();
-    store.failWrites = new Error('disk full');
-    let seen = '';
-    service.addListener(() => {
-      seen = service.appTheme;
-    });
+    const failures: string[] = [];
+    const unlisten = saveFailures.addListener(() => failures.push(saveFailures.latest!));
+    store.failWrites = new HostError(507, 'preference write: HTTP 507 磁盘空间不足', '磁盘空间不足');
+    const seen: string[] = [];
+    service.addListener(() => seen.push(service.appTheme));
     service.update('appTheme', 'celadon');
-    expect(seen).toBe('celadon');
     await flush();
-    expect(log).toEqual(['设置保存失败：disk full']);
-    expect(service.appTheme).toBe('celadon');
+    expect(seen).toEqual(['celadon', 'xuanInk']);
+    expect(service.appTheme).toBe('xuanInk');
+    expect(failures).toEqual(['保存失败：磁盘空间不足']);
+    expect(log).toEqual(['设置保存失败：preference write: HTTP 507 磁盘空间不足']);
+    // Once space returns, a later change is written without the one that failed.
     store.failWrites = null;
     service.update('pageSpeed', 0.7);
     await flush();
-    expect(stored(store)).toMatchObject({ appTheme: 'celadon', pageSpeed: 0.7 });
+    expect(stored(store)).toMatchObject({ appTheme: 'xuanInk', pageSpeed: 0.7 });
+    unlisten();
   });
 
   it('resetToDefaults restores the default password', async () => {

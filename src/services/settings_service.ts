@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
 import { DEFAULT_WEEK_HOURS, readWeekHours } from './day_schedule';
 import { isProtectedForm, passwordMatchesForm, protectPassword, protectPasswordAsync } from './password_hash';
+import { saveFailures } from './save_failures';
 
 export const SETTINGS_KEY = 'leafora_settings_v1';
 export const DEFAULT_PASSWORD = '805317';
@@ -174,6 +175,8 @@ export class SettingsService extends Notifier {
   private _current: Map<string, JsonValue> | null = null;
   /** Keys a content package decides on a following kiosk: local writes leave them alone. */
   private _held: ReadonlySet<string> = new Set();
+  /** What the store holds (as far as this run knows): put back when a write fails. */
+  private _stored: Map<string, JsonValue> | null = null;
   private readonly _writes = new OrderedQueue((error) => logFailure('设置保存失败：', errorText(error)));
   /** The queued write that has not started yet; later changes ride on it. */
   private _queuedWrite: Promise<void> | null = null;
@@ -204,6 +207,7 @@ export class SettingsService extends Notifier {
         // (unless something read the settings meanwhile).
         const password = await protectPasswordAsync(DEFAULT_PASSWORD);
         this._current ??= defaultMap(password);
+        this._stored = new Map(this._current);
         return;
       }
       const stored = decode(text);
@@ -211,7 +215,9 @@ export class SettingsService extends Notifier {
       const map = defaultMap(stored.get('password') ?? (await protectPasswordAsync(DEFAULT_PASSWORD)));
       for (const [key, value] of stored) map.set(key, value);
       this._values = map;
+      // Migrations are written as they are made; a failed one is put back to its migrated form, not undone.
       this._migrate();
+      this._stored = new Map(this._values);
     } catch (error) {
       logFailure('设置读取失败，使用默认值：', error);
     }
@@ -279,6 +285,7 @@ export class SettingsService extends Notifier {
 
   update<K extends SettingKey>(key: K, value: SettingValue<K>): void {
     if (this._held.has(key)) return;
+    this._stored ??= new Map(this._values);
     if (key === 'password') {
       this._values.set(key, protectPassword(String(value)));
     } else {
@@ -290,6 +297,7 @@ export class SettingsService extends Notifier {
   }
 
   updateAll(entries: SettingValues): void {
+    this._stored ??= new Map(this._values);
     for (const [key, value] of Object.entries(entries) as [SettingKey, JsonValue | undefined][]) {
       if (value === undefined || this._held.has(key)) continue;
       this._values.set(key, key === 'password' ? protectPassword(String(value)) : value);
@@ -299,6 +307,7 @@ export class SettingsService extends Notifier {
   }
 
   resetToDefaults(): void {
+    this._stored ??= new Map(this._values);
     const held = [...this._held]
       .filter((key) => this._values.has(key))
       .map((key) => [key, this._values.get(key)!] as const);
@@ -314,9 +323,21 @@ export class SettingsService extends Notifier {
    * newest document. Resolves when a write holding the current state has finished.
    */
   _persist(): Promise<void> {
-    this._queuedWrite ??= this._writes.enqueue(() => {
+    // Without a load (tests), what is in memory before the first write stands for what is stored.
+    this._stored ??= new Map(this._values);
+    this._queuedWrite ??= this._writes.enqueue(async () => {
       this._queuedWrite = null;
-      return this._store.setString(SETTINGS_KEY, encode(this._values));
+      const written = new Map(this._values);
+      try {
+        await this._store.setString(SETTINGS_KEY, encode(written));
+      } catch (error) {
+        // The change does not show as made: the stored settings are on screen again.
+        this._values = new Map(this._stored);
+        this.notifyListeners();
+        saveFailures.report(error);
+        throw error;
+      }
+      this._stored = written;
     });
     return this._queuedWrite;
   }

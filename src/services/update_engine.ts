@@ -99,6 +99,7 @@ export class UpdateEngine {
     isCancelled: () => boolean,
     onProgress: (received: number, expected: number) => void,
     sha256: string | null,
+    size = 0,
   ): Promise<string> {
     const { timers, transport } = this._deps;
     const name = fileName === '' ? `setup_${timers.now()}.${PACKAGE_EXTENSION}` : fileName;
@@ -113,6 +114,7 @@ export class UpdateEngine {
       url,
       fileName: name,
       sha256,
+      size,
       onProgress: (received, expected) => {
         if (!stopIfCancelled()) onProgress(received, expected);
       },

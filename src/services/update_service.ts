@@ -150,6 +150,7 @@ export class UpdateService extends Notifier {
           this.notifyListeners();
         },
         info.sha256,
+        info.size,
       );
     } catch (error) {
       if (this.cancelRequested) this._set('available', '已取消下载');

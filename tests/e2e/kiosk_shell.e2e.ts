@@ -1,6 +1,7 @@
-// The real kiosk on a virtual X screen: the production host started as `npm start` starts it, launching
-// Debian's Chromium with its kiosk flags. The whole X screen must show the app's page and nothing else
-// (no translate bar, no restore bubble, no infobar), also after the browser was killed and started again.
+// The real kiosk on a virtual X screen: the production launcher and host started as `npm start` starts
+// them, launching Debian's Chromium with its kiosk flags. The whole X screen must show the app's page and
+// nothing else (no translate bar, no restore bubble, no infobar), also after the browser was killed and
+// started again, and again within 5 s after the host was killed, without anyone doing anything.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -32,6 +33,7 @@ const STRAY_PIXELS = (WIDTH * HEIGHT) / 1000;
 
 let screen: VirtualScreen;
 let work: string;
+/** The launcher (`npm start`'s process), which runs the host. */
 let host: ChildProcess;
 let hostErr = '';
 
@@ -58,7 +60,8 @@ beforeAll(async () => {
   await writeFile(wrapper, `#!/bin/sh\nexec '${findChromium()}' "$@" --remote-debugging-port=0\n`);
   await chmod(wrapper, 0o755);
   const entry = process.env.LEAFORA_E2E_HOST ?? path.join(ROOT, 'dist-host', 'main.mjs');
-  host = spawn(process.execPath, [entry, '--port', '0', '--data-dir', dataDir, '--browser', wrapper], {
+  const launcher = path.join(path.dirname(entry), 'launcher.mjs');
+  host = spawn(process.execPath, [launcher, '--port', '0', '--data-dir', dataDir, '--browser', wrapper], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DISPLAY: screen.display, HOME: home, XDG_CONFIG_HOME: path.join(work, 'config') },
   });
@@ -155,9 +158,31 @@ describe('kiosk shell under X', () => {
     const second = await attach(first.port);
     try {
       expect(hostErr).toContain('browser ended (SIGKILL); starting it again in 1 s');
+      // The root window's cursor was blanked (xsetroot took the empty bitmap).
+      expect(hostErr).not.toMatch(/cannot hide the pointer|xsetroot not found/);
       await expectOnlyTheApp(second.page, 'kiosk-xvfb-after-crash.png');
     } finally {
       await second.browser.close();
+    }
+
+    // The host killed: the launcher starts it again, and the new host ends the old browser (found through
+    // the profile's lock) and starts its own.
+    const [hostPid] = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, 'utf8'))
+      .trim()
+      .split(' ')
+      .map(Number);
+    const killed = Date.now();
+    process.kill(hostPid!, 'SIGKILL');
+    const third = await attach(second.port);
+    try {
+      // Back: the app shows its first screen (the splash, then the shelf).
+      await third.page.locator('.screen').first().waitFor({ timeout: 30_000 });
+      const backMs = Date.now() - killed;
+      expect(hostErr).toMatch(/host killed by SIGKILL after \d+ s; starting it again in 1 s/);
+      expect(backMs, `the kiosk was back after ${backMs} ms`).toBeLessThanOrEqual(5000);
+      await expectOnlyTheApp(third.page, 'kiosk-xvfb-after-host-kill.png');
+    } finally {
+      await third.browser.close();
     }
   });
 });

@@ -50,7 +50,7 @@ async function storedTheme(theme: string): Promise<void> {
   const key = 'leafora_settings_v1';
   await expect
     .poll(async () => {
-      const reply = await fetch(`${host.url}api/pref?key=${key}`, { headers: { 'x-leafora': '1' } });
+      const reply = await host.fetch(`api/pref?key=${key}`);
       if (reply.status !== 200) return null;
       return (JSON.parse(await reply.text()) as { appTheme?: string }).appTheme ?? null;
     })

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessOf, readAccess, sessionFetch } from '../host/access';
 import { pausedClock } from './support/app';
 import { kioskContext, launchBrowser } from './support/browser';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
@@ -35,7 +36,6 @@ let launcher: ChildProcess | null = null;
 const readyUrls: string[] = [];
 let readyWaiters: (() => boolean)[] = [];
 const launcherLog: string[] = [];
-const downloads: string[] = [];
 
 async function run(command: string, args: readonly string[]): Promise<void> {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -107,7 +107,7 @@ async function offer(release: Release, holdAfter?: number): Promise<void> {
   server.set(`/releases/${path.basename(release.zip)}`, { kind: 'file', file: release.zip, holdAfter });
 }
 
-/** The address of the n-th host (from 0) the launcher has started. */
+/** The launch address of the n-th host (from 0) the launcher has started. */
 function hostNumber(n: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const limit = setTimeout(
@@ -138,7 +138,6 @@ afterAll(async () => {
     await ended;
   }
   await server?.close();
-  await Promise.all(downloads.map((file) => rm(file, { force: true })));
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -151,10 +150,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** Taps the upgrade button, noting the package file the host will write (named by the page's clock). */
-async function upgrade(page: Page, panel: Locator, label: string): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  downloads.push(path.join(tmpdir(), 'leafora_update', `leafora_${now}.zip`));
+/** Taps the upgrade button (the package goes to the data directory's download folder). */
+async function upgrade(_page: Page, panel: Locator, label: string): Promise<void> {
   await panel.getByRole('button', { name: label }).tap();
 }
 
@@ -197,8 +194,11 @@ describe('online update with the real installer', () => {
     createInterface({ input: launcher.stdout! }).on('line', (line) => {
       const match = READY.exec(line);
       if (!match) return;
-      readyUrls.push(match[1]!);
-      readyWaiters = readyWaiters.filter((waiting) => !waiting());
+      // The host wrote its launch address (with the session token) before its ready line.
+      void readAccess(dataDir).then((access) => {
+        readyUrls.push(access.url);
+        readyWaiters = readyWaiters.filter((waiting) => !waiting());
+      });
     });
 
     const context = await kioskContext(browser);
@@ -233,7 +233,9 @@ describe('online update with the real installer', () => {
       // The host comes back on the new release, and the panel tells once that the upgrade worked.
       const upgradedUrl = await restarted;
       expect(existsSync(path.join(dataDir, 'releases', '1.0.6+106'))).toBe(true);
-      const version = await fetch(`${upgradedUrl}api/system/version`, { headers: { 'x-leafora': '1' } });
+      const version = await sessionFetch(accessOf(upgradedUrl).cookie)(
+        new URL('api/system/version', upgradedUrl),
+      );
       expect(await version.json()).toMatchObject({ versionName: '1.0.6', buildNumber: '106' });
       panel = await panelOn(page, upgradedUrl);
       await panel.locator('[data-setting="当前版本"]', { hasText: 'v1.0.6+106' }).waitFor();

@@ -3,7 +3,6 @@
 // a failed download, and the silent check 3 s after start.
 
 import { existsSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -78,7 +77,7 @@ describe('update panel', () => {
       await shot(page, 'available');
 
       const startedAt = await page.evaluate(() => Date.now());
-      const partial = path.join(tmpdir(), 'leafora_update', `leafora_${startedAt}.zip`);
+      const partial = path.join(host.dataDir, 'update-downloads', `leafora_${startedAt}.zip`);
       await panel.getByRole('button', { name: '升级到 v1.0.6' }).tap();
       // The host reports at most every 50 ms, so the count shown may be any part of the first 64 KB.
       const bytes = panel.locator('.update-progress-bytes', { hasText: / KB \/ 1\.0 MB$/ });
@@ -128,9 +127,7 @@ describe('update panel', () => {
       await panel.getByText('启动时自动检查更新').tap();
       await expect
         .poll(async () => {
-          const reply = await fetch(`${host.url}api/pref?key=leafora_settings_v1`, {
-            headers: { 'x-leafora': '1' },
-          });
+          const reply = await host.fetch('api/pref?key=leafora_settings_v1');
           return (
             reply.ok && (JSON.parse(await reply.text()) as { autoCheckUpdate?: boolean }).autoCheckUpdate
           );

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { API_HEADER, API_HEADER_VALUE } from '../../common/host_api';
 import { type HostConfig, type RunningHost, startHost } from '../../host/server';
+import { sessionCookieName } from '../../host/session';
+
+export { accessOf, type HostAccess, readAccess, sessionFetch } from './access';
 
 export interface TestHost {
   readonly host: RunningHost;
@@ -14,6 +17,9 @@ export interface TestHost {
   /** Absolute "/"-separated root, as the app sees it. */
   readonly root: string;
   readonly lines: string[];
+  /** The session cookie (`name=value`) the kiosk browser holds; `call` and `api` send it. */
+  readonly cookie: string;
+  /** Sends the session cookie unless `headers.cookie` is given (undefined: none at all). */
   readonly call: (options: CallOptions) => Promise<Reply>;
   readonly api: (method: string, url: string, body?: string | Buffer) => Promise<Reply>;
   readonly stop: () => Promise<void>;
@@ -99,9 +105,11 @@ export async function startTestHost(
     await mkdir(dataDir, { recursive: true });
     await prepare(dataDir);
   }
+  const token = overrides.sessionToken ?? 'test-session-token';
   const host = await startHost({
     dataDir,
     port: 0,
+    sessionToken: token,
     maxUploadBytes: 1024 * 1024,
     appDir,
     assetsDir,
@@ -109,7 +117,13 @@ export async function startTestHost(
     log: (line) => lines.push(line),
     ...overrides,
   });
-  const call = (options: CallOptions) => rawCall(host.port, options);
+  const cookie = `${sessionCookieName(host.port)}=${token}`;
+  const call = (options: CallOptions) =>
+    rawCall(host.port, {
+      ...options,
+      headers:
+        options.headers && 'cookie' in options.headers ? options.headers : { cookie, ...options.headers },
+    });
   const api = (method: string, url: string, body?: string | Buffer) =>
     call({ method, path: url, headers: { [API_HEADER]: API_HEADER_VALUE }, body });
   return {
@@ -117,6 +131,7 @@ export async function startTestHost(
     dir,
     root: host.layout.root,
     lines,
+    cookie,
     call,
     api,
     stop: async () => {

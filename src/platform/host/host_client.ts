@@ -10,11 +10,14 @@ export interface HostClientOptions {
 
 export class HostError extends Error {
   readonly status: number;
+  /** The host's own error text ("" when it gave none). */
+  readonly detail: string;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, detail = '') {
     super(message);
     this.name = 'HostError';
     this.status = status;
+    this.detail = detail;
   }
 }
 
@@ -50,12 +53,13 @@ export class HostClient {
   /** Rejects with the host's own error text unless the reply is a success. */
   async ensureOk(response: Response, what: string): Promise<Response> {
     if (response.ok) return response;
-    let detail = response.statusText;
+    let own = '';
     try {
-      detail = (JSON.parse(await response.text()) as ErrorReply).error || detail;
+      own = (JSON.parse(await response.text()) as ErrorReply).error || '';
     } catch {
       // Not an ErrorReply: keep the status text.
     }
-    throw new HostError(response.status, `${what}: HTTP ${response.status} ${detail}`.trim());
+    const detail = own || response.statusText;
+    throw new HostError(response.status, `${what}: HTTP ${response.status} ${detail}`.trim(), own);
   }
 }

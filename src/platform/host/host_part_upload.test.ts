@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../../tests/e2e/support/host';
+import { type RunningTestHost, startHost } from '../../../tests/e2e/support/host';
 import { bundleHost } from '../../../tests/host/test_support';
 import type { PickedFile } from '../types';
 import { HostClient, HostError } from './host_client';
@@ -223,13 +223,13 @@ describe('HostFileStore.importFile against a real host', () => {
   afterAll(() => rm(work, { recursive: true, force: true }));
 
   /** A client that counts the routes it calls. */
-  function countingClient(baseUrl: string) {
+  function countingClient(host: RunningTestHost) {
     const seen: string[] = [];
     const client = new HostClient({
-      baseUrl,
+      baseUrl: host.origin,
       fetch: (input, init) => {
         seen.push(new URL(String(input)).pathname);
-        return fetch(input, init);
+        return host.fetch(input, init);
       },
     });
     return { client, seen };
@@ -238,7 +238,7 @@ describe('HostFileStore.importFile against a real host', () => {
   it('sends a big file in parts and a small one whole; both arrive byte for byte', async () => {
     const host = await startHost({ entry });
     try {
-      const { client, seen } = countingClient(host.url);
+      const { client, seen } = countingClient(host);
       const files = await HostFileStore.create(client);
       const big = new Uint8Array(PARTS_FROM_BYTES + 12_345);
       for (let i = 0; i < big.length; i += 4096) big[i] = (i / 4096) % 251;
@@ -268,7 +268,7 @@ describe('HostFileStore.importFile against a real host', () => {
   it('refuses a big file over the cap before sending any part', async () => {
     const host = await startHost({ entry, extraArgs: ['--max-upload-bytes', String(PARTS_FROM_BYTES)] });
     try {
-      const { client, seen } = countingClient(host.url);
+      const { client, seen } = countingClient(host);
       const files = await HostFileStore.create(client);
       await expect(
         files.importFile(picked('big.pdf', new Uint8Array(PARTS_FROM_BYTES + 1)), 'books'),

@@ -43,7 +43,7 @@ async function withHost(
 ): Promise<void> {
   const host = await startHost({ entry, extraArgs: port ? ['--port', String(port)] : [] });
   try {
-    await run(host, new HostClient({ baseUrl: host.url }));
+    await run(host, new HostClient({ baseUrl: host.origin, fetch: host.fetch }));
   } finally {
     await host.stop();
   }
@@ -80,7 +80,7 @@ describe('HostFileStore', () => {
       expect(stored).toMatch(new RegExp(`^${dir}/library/books/\\d{13}_封面 1\\.png$`));
       expect(files.exists(stored)).toBe(true);
       expect(changes).toBe(1);
-      const served = await fetch(files.urlOf(stored));
+      const served = await host.fetch(files.urlOf(stored));
       expect(await served.text()).toBe('png-bytes');
 
       expect(await files.readCatalog()).toBeNull();
@@ -120,7 +120,7 @@ describe('HostFileStore', () => {
   it('rejects an import over the cap and keeps no partial file', async () => {
     const host = await startHost({ entry, extraArgs: ['--max-upload-bytes', '100'] });
     try {
-      const files = await HostFileStore.create(new HostClient({ baseUrl: host.url }));
+      const files = await HostFileStore.create(new HostClient({ baseUrl: host.origin, fetch: host.fetch }));
       await expect(files.importFile(picked('big.pdf', new Uint8Array(5000)), 'books')).rejects.toThrow();
       expect(await readdir(path.join(host.dataDir, 'library', 'books'))).toEqual([]);
       files.close();
@@ -134,7 +134,10 @@ describe('HostFileStore', () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'leafora-client-data-'));
     const args = { entry, dataDir, extraArgs: ['--port', String(port)] };
     let host = await startHost(args);
-    const files = await HostFileStore.create(new HostClient({ baseUrl: host.url }));
+    // The host that comes back has a new session token: the client talks through whichever host runs.
+    const files = await HostFileStore.create(
+      new HostClient({ baseUrl: host.origin, fetch: (input, init) => host.fetch(input, init) }),
+    );
     try {
       await host.stop();
       const whileAway = path.join(dataDir, 'library', 'brand', '1700000000000_logo.png');
@@ -162,7 +165,7 @@ describe('HostPackageInfo and HostSystemControl', () => {
       system.exit();
       await until(
         () =>
-          fetch(host.url).then(
+          fetch(host.origin).then(
             () => false,
             () => true,
           ),

@@ -67,6 +67,7 @@ export class HostUpdateTransport implements UpdateTransport {
       url: request.url,
       fileName: request.fileName,
       sha256: request.sha256,
+      size: request.size ?? 0,
     };
 
     const result = (async (): Promise<string | null> => {

@@ -64,7 +64,7 @@ export async function showSection(page: Page, label: string): Promise<void> {
 
 /** The settings document as the host holds it on disk. */
 export async function storedSettings(host: RunningTestHost): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${host.url}api/pref?key=leafora_settings_v1`, { headers: { 'x-leafora': '1' } });
+  const reply = await host.fetch('api/pref?key=leafora_settings_v1');
   if (reply.status === 404) return {};
   return JSON.parse(await reply.text()) as Record<string, unknown>;
 }
@@ -73,7 +73,7 @@ export async function storedSettings(host: RunningTestHost): Promise<Record<stri
 export async function contentStatus(
   host: RunningTestHost,
 ): Promise<{ version: number | null; error: string | null }> {
-  const reply = await fetch(`${host.url}api/content/status`, { headers: { 'x-leafora': '1' } });
+  const reply = await host.fetch('api/content/status');
   return (await reply.json()) as { version: number | null; error: string | null };
 }
 

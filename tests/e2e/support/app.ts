@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { accessOf, sessionFetch } from '../../host/access';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -92,7 +93,7 @@ export async function pausedClock(page: Page, time: Date): Promise<void> {
   await page.clock.pauseAt(new Date(time.getTime() + 1000));
 }
 
-/** Imports a file of the test corpus through the host's import route, as the picker would; returns the stored path. */
+/** Imports a file of the test corpus through the host's import route, as the picker would; returns the stored path. `hostUrl`: the launch address (`RunningTestHost.url`). */
 export async function importCorpusFile(
   hostUrl: string,
   corpusPath: string,
@@ -103,27 +104,30 @@ export async function importCorpusFile(
   return importBytes(hostUrl, body, kind, name ?? path.basename(corpusPath));
 }
 
-/** Imports bytes made by a test through the host's import route; returns the stored path. */
+/** Imports bytes made by a test through the host's import route; returns the stored path. `hostUrl`: the launch address. */
 export async function importBytes(
   hostUrl: string,
   body: Uint8Array<ArrayBuffer>,
   kind: string,
   fileName: string,
 ): Promise<string> {
-  const reply = await fetch(`${hostUrl}api/import?kind=${kind}&name=${encodeURIComponent(fileName)}`, {
-    method: 'PUT',
-    headers: { 'x-leafora': '1' },
-    body,
-  });
+  // The launch address carries the session the host gives its browser.
+  const reply = await sessionFetch(accessOf(hostUrl).cookie)(
+    new URL(`api/import?kind=${kind}&name=${encodeURIComponent(fileName)}`, hostUrl),
+    { method: 'PUT', body },
+  );
   if (reply.status !== 200) throw new Error(`import of ${fileName} answered ${reply.status}`);
   return ((await reply.json()) as { path: string }).path;
 }
 
-/** A JSON POST to one of the host's API routes, as the app makes it; rejects unless it succeeds. */
+/**
+ * A JSON POST to one of the host's API routes, as the app makes it (with the session of the launch
+ * address `hostUrl`, i.e. `RunningTestHost.url`); rejects unless it succeeds.
+ */
 export async function postToHost(hostUrl: string, route: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${hostUrl}${route.replace(/^\//, '')}`, {
+  const reply = await sessionFetch(accessOf(hostUrl).cookie)(new URL(route, hostUrl), {
     method: 'POST',
-    headers: { 'x-leafora': '1', 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!reply.ok) throw new Error(`POST ${route} answered ${reply.status}`);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { readAccess, sessionFetch } from '../../host/access';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const READY = /^Leafora ready: (http:\/\/127\.0\.0\.1:\d+\/)$/;
@@ -20,8 +21,20 @@ export interface StartHostOptions {
 }
 
 export interface RunningTestHost {
-  /** Ends with "/". */
+  /**
+   * The launch address, as the kiosk browser gets it: it carries the session token, and a page that opens
+   * it gets the session cookie. Build other addresses on `origin`.
+   */
   readonly url: string;
+  /** "http://127.0.0.1:<port>/". */
+  readonly origin: string;
+  /** `name=value` of the session cookie. */
+  readonly cookie: string;
+  /**
+   * `fetch` as the kiosk browser makes it (session cookie, API header); a path is taken relative to `origin`.
+   * Pass `headers: { cookie: '' }` to leave the cookie out.
+   */
+  readonly fetch: typeof fetch;
   readonly dataDir: string;
   /** SIGTERM and wait for the exit; removes the data directory if this helper created it. */
   stop(): Promise<void>;
@@ -58,7 +71,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const url = await new Promise<string>((resolve, reject) => {
+  const origin = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -80,8 +93,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
   });
 
+  // Written before the ready line.
+  const access = await readAccess(dataDir);
+  if (access.origin !== origin) throw new Error(`access-url ${access.url} is not of ${origin}`);
+  const withSession = sessionFetch(access.cookie);
   return {
-    url,
+    url: access.url,
+    origin,
+    cookie: access.cookie,
+    fetch: (input, init) => withSession(input instanceof Request ? input : new URL(input, origin), init),
     dataDir,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
