@@ -1,13 +1,11 @@
 // The screensaver full screen on demand, whatever the switch says; a tap anywhere closes it.
 
 import { useNavigator } from '../navigation/navigator';
-import { useSecondClock } from '../views/hooks/use_second_clock';
 import { ScreensaverView } from '../views/screensaver/screensaver_overlay';
 
 export const SCREENSAVER_PREVIEW_NAME = 'screensaver-preview';
 
 export function ScreensaverPreviewPage() {
-  const now = useSecondClock();
   const navigator = useNavigator();
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere closes the preview
@@ -17,7 +15,7 @@ export function ScreensaverPreviewPage() {
       onClick={() => navigator.pop()}
       role="presentation"
     >
-      <ScreensaverView now={now} />
+      <ScreensaverView />
     </div>
   );
 }

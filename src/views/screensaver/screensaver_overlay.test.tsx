@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../services/settings_service';
 import { MOVE_WAKING_MS } from './idle_watcher';
+import { clockTime } from './screensaver_logic';
 import { ScreensaverHost, ScreensaverView } from './screensaver_overlay';
 
 class NoResizeObserver {
@@ -245,22 +246,42 @@ describe('ScreensaverView gallery', () => {
       screensaverImages: ['/a.jpg', '/b.jpg', '/c.jpg'],
       screensaverRandom: false,
     });
-    const at = (ms: number) => new Date(Date.UTC(2026, 4, 4, 9, 7) + ms);
-    const view = renderOn(p, <ScreensaverView now={at(0)} />);
+    renderOn(p, <ScreensaverView />);
     const pictures = () => [...document.querySelectorAll('.ss-picture img')];
     const shown = pictures();
     for (let s = 1; s < 8; s++) {
       act(() => p.timers.advance(1000));
-      view.rerender(<ScreensaverView now={at(s * 1000)} />);
     }
     expect(pictures()).toEqual(shown);
     expect(decodes).toEqual([]);
     await act(async () => p.timers.advance(1000));
     expect(decodes).toEqual([p.files.urlOf('/b.jpg')]);
     act(() => p.timers.advance(900));
-    view.rerender(<ScreensaverView now={at(9000)} />);
     expect(pictures().map((img) => img.getAttribute('src'))).toEqual([p.files.urlOf('/b.jpg')]);
     expect(document.querySelector('.ss-thumb[data-marked]')).toBe(document.querySelectorAll('.ss-thumb')[1]);
     expect(decodes).toHaveLength(1);
+  });
+});
+
+describe('ScreensaverView clock', () => {
+  it('turns to the next minute when it begins, on one timer', () => {
+    SettingsService.instance.updateAll({ screensaverType: 'gallery', screensaverImages: ['/a.jpg'] });
+    const start = p.timers.now();
+    const toMinute = 60_000 - (start % 60_000);
+    const pendingBefore = p.timers.pending;
+    renderOn(p, <ScreensaverView />);
+    const time = () => document.querySelector('.ss-clock-time')?.textContent;
+    expect(time()).toBe(clockTime(new Date(start)));
+    // The slide timer and the clock's.
+    expect(p.timers.pending - pendingBefore).toBe(2);
+    act(() => p.timers.advance(toMinute - 1));
+    expect(time()).toBe(clockTime(new Date(start)));
+    act(() => p.timers.advance(1));
+    expect(time()).toBe(clockTime(new Date(start + toMinute)));
+    act(() => p.timers.advance(59_999));
+    expect(time()).toBe(clockTime(new Date(start + toMinute)));
+    act(() => p.timers.advance(1));
+    expect(time()).toBe(clockTime(new Date(start + toMinute + 60_000)));
+    expect(p.timers.pending - pendingBefore).toBe(2);
   });
 });

@@ -22,7 +22,7 @@ import { UsageService } from '../../services/usage_service';
 import { SANS_STACK } from '../../theme/theme';
 import { AppBrandMark } from '../backdrop/app_brand';
 import { useElementSize } from '../hooks/use_element_size';
-import { useSecondClock } from '../hooks/use_second_clock';
+import { useMinuteClock } from '../hooks/use_minute_clock';
 import { FileImage } from '../ui_kit/file_image';
 import { GalleryPictures } from './gallery_pictures';
 import { type IdleInput, IdleWatcher } from './idle_watcher';
@@ -132,8 +132,7 @@ export function ScreensaverHost({ children }: { children: ReactNode }) {
 }
 
 function ActiveScreensaver() {
-  const now = useSecondClock();
-  return <ScreensaverView now={now} />;
+  return <ScreensaverView />;
 }
 
 /** The same list as long as its entries stay the same, so the views given it are not rebuilt every second. */
@@ -144,17 +143,19 @@ function useSameList(list: readonly string[]): readonly string[] {
   return kept.current;
 }
 
-export function ScreensaverView({ now }: { now: Date }) {
+export function ScreensaverView() {
   const settings = useService(SettingsService.instance);
   const images = useSameList(settings.screensaverImages);
   return screensaverMode(settings.screensaverType, images) === 'gallery' ? (
-    <GalleryScreen now={now} images={images} title={settings.appTitle} subtitle={settings.appSubtitle} />
+    <GalleryScreen images={images} title={settings.appTitle} subtitle={settings.appSubtitle} />
   ) : (
-    <ClockScreen now={now} title={settings.appTitle} />
+    <ClockScreen title={settings.appTitle} />
   );
 }
 
-function Clock({ now, size, centred }: { now: Date; size: number; centred: boolean }) {
+/** Owns its timer: a new minute renders (and repaints) only the clock, not the screen around it. */
+function Clock({ size, centred }: { size: number; centred: boolean }) {
+  const now = useMinuteClock();
   return (
     <div className="ss-clock" style={{ alignItems: centred ? 'center' : 'flex-end', gap: centred ? 18 : 6 }}>
       <div className="ss-clock-time" style={{ fontSize: size, color: white(0.92) }}>
@@ -168,12 +169,10 @@ function Clock({ now, size, centred }: { now: Date; size: number; centred: boole
 }
 
 function GalleryScreen({
-  now,
   images,
   title,
   subtitle,
 }: {
-  now: Date;
   images: readonly string[];
   title: string;
   subtitle: string;
@@ -204,7 +203,7 @@ function GalleryScreen({
           <div className="ss-gallery-title" style={{ fontFamily: SANS_STACK, color: white(0.95) }}>
             {title}
           </div>
-          <Clock now={now} size={46} centred={false} />
+          <Clock size={46} centred={false} />
         </div>
         <div className="ss-spacer" />
         <div className="ss-subtitle" style={{ color: white(0.72) }}>
@@ -245,7 +244,7 @@ const GalleryStrip = memo(function GalleryStrip({
   );
 });
 
-function ClockScreen({ now, title }: { now: Date; title: string }) {
+function ClockScreen({ title }: { title: string }) {
   const middle = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(middle);
   const size = largeClockSize(width, height);
@@ -259,7 +258,7 @@ function ClockScreen({ now, title }: { now: Date; title: string }) {
           </div>
         </div>
         <div className="ss-clock-middle" ref={middle}>
-          {width > 0 && <Clock now={now} size={size} centred />}
+          {width > 0 && <Clock size={size} centred />}
         </div>
         <div className="ss-clock-hint" style={{ color: white(0.8) }}>
           触摸屏幕继续阅读
