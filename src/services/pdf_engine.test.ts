@@ -298,6 +298,38 @@ describe('WorkerPdfEngine when documents go unused', () => {
     expect([engine.running, workers[0]!.terminated]).toEqual([false, true]);
   });
 
+  it('closes a released document at once, or when its render ends; the worker goes with the last one', async () => {
+    const engine = idleEngine();
+    const kept = await engine.open(load('kept'));
+    const left = await engine.open(load('left'));
+    await engine.render(kept, 0, 10, 10);
+    let finish: () => void = () => {};
+    respond = (request, worker) => {
+      if (request.op !== 'render') return ok(request);
+      finish = () => worker.onmessage?.({ data: ok(request) } as MessageEvent);
+      return 'hang';
+    };
+    const rendering = engine.render(left, 0, 10, 10);
+    await settle();
+    engine.release(left);
+    await pass(0);
+    expect(workers[0]!.ops()).not.toContain('close');
+    finish();
+    await rendering;
+    respond = ok;
+    await pass(0);
+    const closes = () => workers[0]!.received.filter(({ request }) => request.op === 'close');
+    expect(closes().map(({ request }) => (request as { doc: number }).doc)).toEqual([left.id]);
+    expect(engine.running).toBe(true);
+
+    engine.release(kept);
+    await pass(0);
+    expect([engine.running, workers[0]!.terminated]).toEqual([false, true]);
+    // A released document is drawn from again in a fresh worker.
+    await engine.render(left, 0, 10, 10);
+    expect(workers[1]!.ops()).toEqual(['init', 'open:2', 'render:2']);
+  });
+
   it('does not close a document while its render is under way', async () => {
     const engine = idleEngine();
     const doc = await engine.open(load('a'));

@@ -40,6 +40,11 @@ export interface PdfEngine {
     tiles: readonly PdfTileRect[],
   ): Promise<ImageBitmap[]>;
   dispose(doc: PdfEngineDocument): Promise<void>;
+  /**
+   * The document is not being read for now: its memory may go at once, as after an idle spell.
+   * It stays open to its holder; the next render brings it back.
+   */
+  release?(doc: PdfEngineDocument): void;
 }
 
 /** Page background under the drawing, the reader's paper colour (ARGB). */
@@ -86,6 +91,8 @@ interface DocEntry {
   /** Renders asked for and not answered yet. */
   busy: number;
   lastUsed: number;
+  /** Let go by its reader: closed as soon as it is not busy, without waiting for the idle time. */
+  released: boolean;
 }
 
 /**
@@ -164,6 +171,7 @@ export class WorkerPdfEngine implements PdfEngine {
       reopening: null,
       busy: 0,
       lastUsed: this._timers.now(),
+      released: false,
     };
     this._docs.set(id, entry);
     this._armIdle();
@@ -221,6 +229,7 @@ export class WorkerPdfEngine implements PdfEngine {
     if (this._stalledPages.has(pageKey)) throw new Error(`page ${pageIndex + 1} stalled the engine before`);
     entry.busy++;
     entry.lastUsed = this._timers.now();
+    entry.released = false;
     try {
       await this._ensureOpen(doc.id, entry);
       return await this._call(request, [], this._renderTimeoutMs);
@@ -230,8 +239,17 @@ export class WorkerPdfEngine implements PdfEngine {
     } finally {
       entry.busy--;
       entry.lastUsed = this._timers.now();
-      this._armIdle();
+      if (entry.released) this._rearmIdle();
+      else this._armIdle();
     }
+  }
+
+  release(doc: PdfEngineDocument): void {
+    const entry = this._docs.get(doc.id);
+    if (!entry) return;
+    entry.released = true;
+    // Due now (or when its last render ends).
+    this._rearmIdle();
   }
 
   async dispose(doc: PdfEngineDocument): Promise<void> {
@@ -365,7 +383,9 @@ export class WorkerPdfEngine implements PdfEngine {
     let busy = this._opening > 0 || this._calls.size > 0;
     for (const entry of this._docs.values()) {
       if (entry.busy > 0 || entry.reopening) busy = true;
-      else if (entry.openIn === this._generation) due = Math.min(due, entry.lastUsed + this._idleMs);
+      else if (entry.openIn === this._generation) {
+        due = Math.min(due, entry.released ? this._timers.now() : entry.lastUsed + this._idleMs);
+      }
     }
     if (!busy) due = Math.min(due, this._lastCall + this._idleMs);
     if (!Number.isFinite(due)) return;
@@ -378,19 +398,30 @@ export class WorkerPdfEngine implements PdfEngine {
     );
   }
 
+  private _rearmIdle(): void {
+    if (this._idleTimer !== null) this._timers.clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._armIdle();
+  }
+
   private async _closeIdle(): Promise<void> {
     const worker = this._worker;
     if (!worker) return;
     const now = this._timers.now();
     const open = [...this._docs].filter(([, entry]) => entry.openIn === this._generation);
     const idle = open.filter(
-      ([, entry]) => entry.busy === 0 && !entry.reopening && now - entry.lastUsed >= this._idleMs,
+      ([, entry]) =>
+        entry.busy === 0 && !entry.reopening && (entry.released || now - entry.lastUsed >= this._idleMs),
     );
+    // Every open document let go by its reader: no need to wait out the idle time for the worker
+    // either. WebAssembly memory never shrinks, so only a stopped worker gives back what the
+    // largest book it drew took; otherwise each further book would add to that.
+    const released = open.length > 0 && open.every(([, entry]) => entry.released);
     const quiet =
       this._calls.size === 0 &&
       this._opening === 0 &&
       [...this._docs.values()].every((entry) => entry.busy === 0) &&
-      now - this._lastCall >= this._idleMs;
+      (released || now - this._lastCall >= this._idleMs);
     if (idle.length === open.length && quiet) {
       // Nothing in use: the whole worker goes, with all of its memory.
       for (const [, entry] of open) entry.openIn = 0;

@@ -21,6 +21,8 @@ export interface PdfPageRenderer {
     options?: PdfRenderOptions,
   ): Promise<ImageBitmap | null>;
   onClose(listener: (path: string) => void): () => void;
+  /** Called when the reader has let go of a document: its pages are not wanted now. */
+  onRelease?(listener: (path: string) => void): () => void;
 }
 
 export interface PdfPageCacheLimits {
@@ -63,6 +65,7 @@ export class PdfPageCache {
     private readonly _limits: PdfPageCacheLimits = PDF_PAGE_CACHE_LIMITS,
   ) {
     _renderer.onClose((path) => this.dropPath(path));
+    _renderer.onRelease?.((path) => this.dropPath(path));
   }
 
   /** Bytes of the bitmaps held now. */
@@ -127,7 +130,7 @@ export class PdfPageCache {
     }
   }
 
-  /** Forgets every page of `path` (its document was closed). */
+  /** Forgets every page of `path` (its document was closed or let go). */
   dropPath(path: string): void {
     for (const entry of [...this._entries.values()]) {
       if (entry.path !== path) continue;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBitmap, FakePdfEngine, settle } from '../../tests/fakes/pdf_fake_engine';
 import { captureLog } from '../lib/log';
+import { PdfPageCache } from './pdf_page_cache';
 import { fitPageToBox, PdfService } from './pdf_service';
 
 let log: string[];
@@ -297,6 +298,34 @@ describe('rendering', () => {
     expect(await inFlight).toBeNull();
     expect(engine.renders[0]!.bitmap.closed).toBe(true);
     expect(closed).toEqual(['/lib/book.pdf']);
+  });
+
+  it('releasing drops the pages drawn and ahead, lets the engine go, and the next page reopens it', async () => {
+    const cache = new PdfPageCache(pdf);
+    const box = { width: 100, height: 100, dpr: 1 };
+    const doc = await pdf.open('/lib/book.pdf');
+    const shown = cache.get('/lib/book.pdf', 0, box);
+    await settle();
+    engine.renders[0]!.finish();
+    const bitmap = (await shown) as FakeBitmap;
+    cache.prefetch('/lib/book.pdf', [1, 2], box);
+    await settle();
+    pdf.release('/lib/book.pdf');
+    await settle();
+    expect([bitmap.closed, cache.size, engine.released]).toEqual([true, 0, [doc!.handle.id]]);
+    // The one in flight is discarded when it ends; the other never reached the engine.
+    engine.renders[1]!.finish();
+    await settle();
+    expect([engine.renders.length, engine.renders[1]!.bitmap.closed, cache.size]).toEqual([2, true, 0]);
+    // Still the same document, not closed.
+    expect(await pdf.open('/lib/book.pdf')).toBe(doc);
+    expect(engine.disposed).toEqual([]);
+    const again = cache.get('/lib/book.pdf', 0, box);
+    await settle();
+    engine.renders[2]!.finish();
+    expect(await again).toBe(engine.renders[2]!.bitmap);
+    pdf.release('/lib/unknown.pdf');
+    expect(engine.released).toEqual([doc!.handle.id]);
   });
 
   it('logs a failed render, answers none and goes on with the next', async () => {

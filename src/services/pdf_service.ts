@@ -114,6 +114,7 @@ export class PdfService {
   private _rendering = false;
   private _order = 0;
   private readonly _closeListeners = new Set<(path: string) => void>();
+  private readonly _releaseListeners = new Set<(path: string) => void>();
 
   constructor(deps: PdfServiceDeps) {
     this._engine = deps.engine;
@@ -177,6 +178,30 @@ export class PdfService {
     } catch (error) {
       logFailure('PDF 释放失败：', error);
     }
+  }
+
+  /**
+   * The reader left `path`: its drawn pages are dropped now and the engine may let the document's
+   * memory go (the worker's too, when nothing else is open). The document stays known: the next
+   * page asked for reopens it, so a view still showing it only draws again.
+   */
+  release(path: string): void {
+    const pending = this._cache.get(path);
+    if (!pending) return;
+    this._dropJobs((job) => job.pending === pending && job.priority === 'ahead');
+    for (const listener of [...this._releaseListeners]) listener(path);
+    void pending.then(
+      (doc) => {
+        if (doc && this._cache.get(path) === pending) this._engine.release?.(doc.handle);
+      },
+      () => {},
+    );
+  }
+
+  /** Called with the path when `release` let its pages go. */
+  onRelease(listener: (path: string) => void): () => void {
+    this._releaseListeners.add(listener);
+    return () => this._releaseListeners.delete(listener);
   }
 
   /** Called with the path after `close` removed its document. */

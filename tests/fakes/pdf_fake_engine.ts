@@ -37,6 +37,8 @@ export class FakePdfEngine implements PdfEngine {
   /** While set, openings wait until `releaseOpens` is called. */
   holdOpens = false;
   readonly disposed: number[] = [];
+  /** Ids of the documents let go, in order. */
+  readonly released: number[] = [];
   disposeError: Error | null = null;
   /** Renders in the order the engine was asked for them; each waits for `finish`. */
   readonly renders: FakeRender[] = [];
@@ -117,6 +119,10 @@ export class FakePdfEngine implements PdfEngine {
         },
       });
     });
+  }
+
+  release(doc: PdfEngineDocument): void {
+    this.released.push(doc.id);
   }
 
   async dispose(doc: PdfEngineDocument): Promise<void> {

@@ -9,6 +9,7 @@ import type { Book } from '../../models/book';
 import { useIsCurrentRoute, useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform/platform_context';
 import { BookService } from '../../services/book_service';
+import { PdfService } from '../../services/pdf_service';
 import { SettingsService } from '../../services/settings_service';
 import { IdleReturn } from '../../services/idle_return';
 import { SoundService } from '../../services/sound_service';
@@ -85,6 +86,14 @@ export function BookReaderPage({ book }: BookReaderPageProps) {
   useEffect(() => session.setCovered(!isCurrent), [session, isCurrent]);
   const zoom = useReaderZoom(_flipKey, settings.readerZoomEnabled, session, book);
   const claimsPointer = useCallback((id: number) => zoom.claims(id), [zoom]);
+
+  // A book read to its end and left keeps nothing: its drawn pages and its open document would
+  // otherwise add up, book after book, over a day of reading.
+  const pdfPath = book.pdfPath;
+  useEffect(() => {
+    if (!pdfPath) return;
+    return () => PdfService.instance.release(pdfPath);
+  }, [pdfPath]);
 
   // Layout decisions, taken again on every build.
   const single = BookService.resolveSinglePage(settings.pageLayout, size);
