@@ -176,6 +176,14 @@ export const modules: readonly BenchModule[] = [
       (await import('./install_bench')).runInstallBench(quick ? { inflatedMiB: 512 } : {}),
   },
   {
+    name: 'reading-day',
+    // Two days of reading when a baseline build is given (LEAFORA_BENCH_BASELINE_HOST).
+    needsBuild: true,
+    limitMs: 30 * 60_000,
+    run: async (quick) =>
+      (await import('./reading_day_bench')).runReadingDayBench(quick ? { books: 8, maxSpreads: 20 } : {}),
+  },
+  {
     name: 'usage',
     needsBuild: true,
     limitMs: 10 * 60_000,
