@@ -99,6 +99,19 @@ describe('PdfService on PDFium in a worker', { timeout: 60_000 }, () => {
     });
   });
 
+  it('counts the pages of every corpus file without opening it, as an opening does', async () => {
+    const want = Object.fromEntries(
+      Object.entries(CORPUS).map(([name, expected]) => [name, typeof expected === 'number' ? expected : 0]),
+    );
+    for (const from of ['ranges', 'whole', 'bytes'] as const) {
+      const counts = await page.evaluate(
+        ([list, f]) => (window as unknown as HarnessWindow).pdfHarness.count(list, f),
+        [Object.keys(CORPUS), from] as const,
+      );
+      expect([from, counts]).toEqual([from, want]);
+    }
+  });
+
   it('renders the first page of every file that has one, fitted to the box at up to 300 dpi', async () => {
     const opened = await page.evaluate(
       (list) => (window as unknown as HarnessWindow).pdfHarness.open(list),

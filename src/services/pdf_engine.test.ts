@@ -38,7 +38,7 @@ const PAGES = [{ width: 612, height: 792 }];
 function ok(request: PdfWorkerRequest): PdfWorkerReply {
   switch (request.op) {
     case 'open':
-      return request.reopen
+      return request.reopen || request.countOnly
         ? { id: request.id, ok: true, pageCount: PAGES.length }
         : { id: request.id, ok: true, pages: PAGES };
     case 'render':
@@ -220,6 +220,18 @@ describe('WorkerPdfEngine', () => {
     workers[0]!.onerror?.({ message: '', preventDefault: () => {} } as ErrorEvent);
     await engine.dispose(lost);
     expect(workers[0]!.ops()).toEqual(['init', 'open:1', 'open:2', 'close']);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('counts pages in the worker without keeping a document, and fails with the worker\'s error', async () => {
+    const engine = makeEngine();
+    expect(await engine.count(load('a'))).toBe(PAGES.length);
+    expect(workers[0]!.received[1]!.request).toMatchObject({ op: 'open', countOnly: true });
+    respond = (request) =>
+      request.op === 'open' ? { id: request.id, ok: false, error: 'corrupted', fatal: false } : ok(request);
+    await expect(engine.count(load('b'))).rejects.toThrow('corrupted');
+    // Nothing was opened to be rendered, closed or reopened later.
+    await expect(engine.render({ id: 1, pages: PAGES }, 0, 10, 10)).rejects.toThrow('document is closed');
     expect(workers).toHaveLength(1);
   });
 

@@ -45,6 +45,11 @@ export interface PdfEngine {
    * It stays open to its holder; the next render brings it back.
    */
   release?(doc: PdfEngineDocument): void;
+  /**
+   * The page count of the file `load` gives, the same as an opening's, without keeping the
+   * document or looking at its pages.
+   */
+  count?(load: () => Promise<PdfFileSource>): Promise<number>;
 }
 
 /** Page background under the drawing, the reader's paper colour (ARGB). */
@@ -176,6 +181,27 @@ export class WorkerPdfEngine implements PdfEngine {
     this._docs.set(id, entry);
     this._armIdle();
     return { id, pages };
+  }
+
+  async count(load: () => Promise<PdfFileSource>): Promise<number> {
+    const id = this._nextDoc++;
+    this._opening++;
+    try {
+      await this.init();
+      await this._ensureWorker();
+      const source = await this._withinTime(load(), this._openTimeoutMs, 'reading the file');
+      const transfer = source instanceof ArrayBuffer ? [source] : [];
+      const reply = await this._call(
+        { op: 'open', id: 0, doc: id, source, countOnly: true },
+        transfer,
+        this._openTimeoutMs,
+      );
+      return reply.pageCount ?? 0;
+    } finally {
+      this._opening--;
+      this._lastCall = this._timers.now();
+      this._armIdle();
+    }
   }
 
   async render(

@@ -118,11 +118,22 @@ describe('opening and closing', () => {
     expect(engine.opened).toHaveLength(2);
   });
 
+  it('counts the pages of a file not open without opening it; an open one from its document', async () => {
+    const counts = await Promise.all([pdf.pageCount('/lib/book.pdf'), pdf.pageCount('/lib/book.pdf')]);
+    expect([counts, engine.counted.length, engine.opened]).toEqual([[3, 3], 1, []]);
+    expect(await pdf.pageCount('/lib/bad.pdf')).toBe(0);
+    expect(log).toEqual(['PDF 打开失败(/lib/bad.pdf)：File not in PDF format or corrupted']);
+    // Counting keeps nothing: the reader's opening comes later, and then the count is its own.
+    await pdf.open('/lib/book.pdf');
+    expect(await pdf.pageCount('/lib/book.pdf')).toBe(3);
+    expect([engine.counted.length, engine.opened.length]).toEqual([2, 1]);
+  });
+
   it('after a failed engine start every opening fails and is cached as none', async () => {
     engine.initError = new Error('wasm missing');
     await expect(pdf.init()).rejects.toThrow('wasm missing');
-    expect(await pdf.pageCount('/lib/book.pdf')).toBe(0);
     expect(await pdf.open('/lib/book.pdf')).toBeNull();
+    expect(await pdf.pageCount('/lib/book.pdf')).toBe(0);
     expect(log).toEqual(['PDF 打开失败(/lib/book.pdf)：wasm missing']);
   });
 

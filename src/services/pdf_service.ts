@@ -110,6 +110,8 @@ export class PdfService {
   private readonly _readBytes: (path: string) => Promise<ArrayBuffer>;
   private readonly _fileUrl: (path: string) => string | null;
   private readonly _cache = new Map<string, Promise<PdfDocument | null>>();
+  /** Page counts under way for paths not open, shared by concurrent callers. */
+  private readonly _counting = new Map<string, Promise<number>>();
   private readonly _queue: RenderJob[] = [];
   private _rendering = false;
   private _order = 0;
@@ -161,9 +163,28 @@ export class PdfService {
     return handle.pages.length > 0 ? 'ok' : 'invalid';
   }
 
+  /**
+   * The page count; 0 when the file does not open. A document not open yet is not opened for it
+   * (that looks at every page): the engine counts from the file's page tree alone.
+   */
   async pageCount(path: string): Promise<number> {
-    const doc = await this.open(path);
-    return doc ? doc.pages.length : 0;
+    if (!path) return 0;
+    const engine = this._engine;
+    if (this._cache.has(path) || !engine.count) {
+      const doc = await this.open(path);
+      return doc ? doc.pages.length : 0;
+    }
+    const counting = this._counting.get(path);
+    if (counting) return counting;
+    const pending = engine
+      .count(() => this._source(path))
+      .catch((error: unknown) => {
+        logFailure(`PDF 打开失败(${path})：`, error);
+        return 0;
+      })
+      .finally(() => this._counting.delete(path));
+    this._counting.set(path, pending);
+    return pending;
   }
 
   async close(path: string): Promise<void> {
@@ -302,12 +323,14 @@ export class PdfService {
     });
   }
 
+  private async _source(path: string): Promise<PdfFileSource> {
+    const url = this._fileUrl(path);
+    return url ? { url } : this._readBytes(path);
+  }
+
   private async _openDocument(path: string): Promise<PdfDocument | null> {
     try {
-      const handle = await this._engine.open(async (): Promise<PdfFileSource> => {
-        const url = this._fileUrl(path);
-        return url ? { url } : this._readBytes(path);
-      });
+      const handle = await this._engine.open(() => this._source(path));
       return Object.freeze({ path, pages: Object.freeze([...handle.pages]), handle });
     } catch (error) {
       logFailure(`PDF 打开失败(${path})：`, error);

@@ -68,6 +68,18 @@ export class FakePdfEngine implements PdfEngine {
     return { id: this._nextId++, pages };
   }
 
+  /** Texts of the bytes of every page count taken without an opening. */
+  readonly counted: string[] = [];
+
+  async count(load: () => Promise<ArrayBuffer>): Promise<number> {
+    if (this.initError) throw this.initError;
+    const text = new TextDecoder().decode(await load());
+    this.counted.push(text);
+    if (!text.startsWith('pages:')) throw new Error(text);
+    const spec = text.slice('pages:'.length);
+    return spec ? spec.split(',').length : 0;
+  }
+
   releaseOpens(): void {
     this.holdOpens = false;
     for (const resolve of this._held.splice(0)) resolve();

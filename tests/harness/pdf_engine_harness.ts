@@ -182,6 +182,21 @@ const harness = {
     }
     return results;
   },
+  /**
+   * Page counts of files not opened, in a service of its own whose worker reads them in ranges,
+   * from a server that answers only whole files (`whole`), or from bytes read here (`bytes`).
+   */
+  async count(names: readonly string[], from: 'ranges' | 'whole' | 'bytes'): Promise<Record<string, number>> {
+    const pdf = new PdfService({
+      engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: browserTimers, fontUrl: null }),
+      readBytes: async (name) => (await fetch(`/corpus/${encodeURIComponent(name)}`)).arrayBuffer(),
+      fileUrl: (name) =>
+        from === 'bytes' ? null : `/corpus/${encodeURIComponent(name)}${from === 'whole' ? '?whole' : ''}`,
+    });
+    const counts: Record<string, number> = {};
+    for (const name of names) counts[name] = await pdf.pageCount(name);
+    return counts;
+  },
   async close(name: string): Promise<number> {
     const pdf = service(true);
     await pdf.close(name);

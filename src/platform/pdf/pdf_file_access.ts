@@ -120,9 +120,10 @@ export class FileBytes implements PdfBytes {
 
 /**
  * The stored file at `url`, asked for as the range from its start, which tells whether the server
- * answers ranges. A file too large for a buffer of its own is read in ranges from the start.
+ * answers ranges. A file too large for a buffer of its own, or any file when `rangesOnly` is set
+ * and the server answers ranges, is read in ranges from the start.
  */
-export async function openUrlBytes(url: string): Promise<FileBytes> {
+export async function openUrlBytes(url: string, rangesOnly = false): Promise<FileBytes> {
   const response = await fetch(url, { cache: 'no-store', headers: { Range: 'bytes=0-' } });
   // No range of an empty file exists: it is opened (and refused) as the empty file it is.
   if (response.status === 416) return new FileBytes(new Uint8Array(0), null, 0);
@@ -132,6 +133,10 @@ export async function openUrlBytes(url: string): Promise<FileBytes> {
     range?.first === 0 && range.total <= MAX_LENGTH
       ? new RangeReader(range.total, rangeFetch(url, range.total, response.headers))
       : null;
+  if (ranges && rangesOnly) {
+    await response.body?.cancel();
+    return new FileBytes(null, ranges, ranges.length);
+  }
   let room: Uint8Array | null = null;
   const length = ranges?.length ?? Number(response.headers.get('content-length') ?? Number.NaN);
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';

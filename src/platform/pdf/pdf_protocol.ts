@@ -29,6 +29,11 @@ export type PdfWorkerRequest =
       readonly source: PdfFileSource;
       /** Opened before (and closed for being idle): only the page count is answered. */
       readonly reopen?: boolean;
+      /**
+       * Only the page count is wanted and the document is closed again: the file is read in
+       * ranges (its cross-reference and page tree), not whole for a look at every page.
+       */
+      readonly countOnly?: boolean;
     }
   | {
       readonly op: 'render';

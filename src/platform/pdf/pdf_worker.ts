@@ -57,6 +57,8 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerSuccess> {
   switch (request.op) {
     case 'open': {
       await fontReady;
+      if (request.countOnly)
+        return { id: request.id, ok: true, pageCount: await count(engine, request.doc, request.source) };
       const opened = await open(engine, request.doc, request.source, request.reopen === true);
       return { id: request.id, ok: true, ...opened };
     }
@@ -96,6 +98,21 @@ async function open(
     throw error;
   } finally {
     if (bytes instanceof FileBytes) bytes.dropWhole();
+  }
+}
+
+/** The page count, PDFium's own, with the file read only where PDFium looks: no page is scanned. */
+async function count(engine: PdfiumRasteriser, doc: number, source: PdfFileSource): Promise<number> {
+  const bytes: PdfBytes | FileBytes =
+    source instanceof ArrayBuffer
+      ? new MemoryBytes(new Uint8Array(source))
+      : await openUrlBytes(source.url, true);
+  const loaded = loadCustomDocument(pdfium!, bytes, pdfiumErrorText);
+  engine.adopt(doc, loaded.handle, loaded.release);
+  try {
+    return engine.pageCount(doc);
+  } finally {
+    engine.close(doc);
   }
 }
 
