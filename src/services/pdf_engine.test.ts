@@ -223,7 +223,7 @@ describe('WorkerPdfEngine', () => {
     expect(workers).toHaveLength(1);
   });
 
-  it('counts pages in the worker without keeping a document, and fails with the worker\'s error', async () => {
+  it('counts pages in the worker without keeping a document; a refused file fails the count', async () => {
     const engine = makeEngine();
     expect(await engine.count(load('a'))).toBe(PAGES.length);
     expect(workers[0]!.received[1]!.request).toMatchObject({ op: 'open', countOnly: true });
