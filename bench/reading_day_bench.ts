@@ -16,6 +16,8 @@ import { chromiumMemory } from './pdf_memory_bench_procs';
 import { repoRoot } from './pdf_page_server';
 
 const round = (value: number) => Math.round(value * 10) / 10;
+const median = (values: number[]) =>
+  values.length === 0 ? null : [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface ReadingDayOptions {
@@ -31,6 +33,8 @@ export interface DayBook {
   readonly name: string;
   readonly pages: number;
   readonly spreads: number;
+  /** Tap on the card until the first page is drawn; null: none within 60 s. */
+  readonly firstPageMs: number | null;
   /** Renderers after GC once the book was closed, growth over the start. */
   readonly rendererMB: number;
   readonly allMB: number;
@@ -44,6 +48,8 @@ export interface ReadingDay {
   /** Highest renderer growth after any book, over the growth after the first. */
   readonly worstOverFirstMB: number;
   readonly lastOverFirstMB: number;
+  /** Median time to the first page over the books. */
+  readonly firstPageMs: number | null;
   readonly loadAverage: number;
 }
 
@@ -169,12 +175,16 @@ async function readDay(
         },
         [join(books, name), `第 ${i + 1} 本`] as const,
       );
+      const tapped = Date.now();
       await page.locator(`.screen[data-route="/home"] button[data-book-id="${added.id}"]`).first().click();
-      await page
+      const firstPageMs = await page
         .locator('.screen[data-route="/reader"] [data-pdf-page][data-state="shown"]')
         .first()
         .waitFor({ state: 'attached', timeout: 60_000 })
-        .catch(() => {});
+        .then(
+          () => Date.now() - tapped,
+          () => null,
+        );
       const spreads = Math.min(options.maxSpreads, Math.ceil(added.pages / 2));
       for (let turn = 0; turn < spreads; turn++) {
         await page.keyboard.press('ArrowRight');
@@ -188,6 +198,7 @@ async function readDay(
         name,
         pages: added.pages,
         spreads,
+        firstPageMs,
         rendererMB: round(after.rendererMB - start.rendererMB),
         allMB: round(after.allMB - start.allMB),
       });
@@ -202,6 +213,7 @@ async function readDay(
       startRendererMB: round(start.rendererMB),
       worstOverFirstMB: round(Math.max(...read.map((b) => b.rendererMB)) - first),
       lastOverFirstMB: round(read.at(-1)!.rendererMB - first),
+      firstPageMs: median(read.flatMap((b) => (b.firstPageMs === null ? [] : [b.firstPageMs]))),
       loadAverage: round(loadAverage),
     };
   } finally {
