@@ -139,7 +139,7 @@ export class PdfService {
     return pending;
   }
 
-  /** Opens the file at `url` (a picked file) as the reader would, and closes it again. */
+  /** Whether the file at `url` (a picked file) opens in the engine the reader uses, with pages. */
   async probe(url: string): Promise<PdfProbe> {
     try {
       await this._engine.init();
@@ -147,20 +147,28 @@ export class PdfService {
       logFailure('PDF 检查失败：', error);
       return null;
     }
-    let handle: PdfEngineDocument;
+    let pages: number;
     try {
-      handle = await this._engine.open(async () => ({ url }));
+      pages = await this._probePages(url);
     } catch (error) {
       if (error instanceof PdfEngineTimeout) return null;
       return /password/i.test(String((error as Error)?.message ?? error)) ? 'password' : 'invalid';
     }
+    // A document without a page shows nothing a visitor could read.
+    return pages > 0 ? 'ok' : 'invalid';
+  }
+
+  /** The page count PDFium opens the file with: counted where the engine can, else opened and closed. */
+  private async _probePages(url: string): Promise<number> {
+    const load = async () => ({ url });
+    if (this._engine.count) return this._engine.count(load);
+    const handle = await this._engine.open(load);
     try {
       await this._engine.dispose(handle);
     } catch (error) {
       logFailure('PDF 释放失败：', error);
     }
-    // A document without a page shows nothing a visitor could read.
-    return handle.pages.length > 0 ? 'ok' : 'invalid';
+    return handle.pages.length;
   }
 
   /**
