@@ -16,7 +16,7 @@ import { SANS_STACK } from '../../theme/theme';
 import { AppBackdrop, backdropChoice, useFileExists } from '../../views/backdrop/ambient_backdrop';
 import { AppBrandMark } from '../../views/backdrop/app_brand';
 import { useElementSize } from '../../views/hooks/use_element_size';
-import { useSecondClock } from '../../views/hooks/use_second_clock';
+import { useMinuteClock } from '../../views/hooks/use_minute_clock';
 import { BookView } from '../../views/page_views/book_view';
 import { clockDate, clockTime } from '../../views/screensaver/screensaver_logic';
 import { ScreensaverHost } from '../../views/screensaver/screensaver_overlay';
@@ -163,7 +163,8 @@ function TopBar({
 }
 
 function HomeClock({ compact, showDate }: { compact: boolean; showDate: boolean }) {
-  const now = useSecondClock();
+  // Hours, minutes and the date change only as a minute begins.
+  const now = useMinuteClock();
   return (
     <div className="home-clock legible" data-testid="home-clock">
       <div className="home-clock-time" style={{ color: slotCss('fg'), fontSize: compact ? 18 : 24 }}>
