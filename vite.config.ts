@@ -3,6 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import pkg from './package.json' with { type: 'json' };
 import { lazyChunks } from './scripts/lazy_chunks.mjs';
 
 /** The built page loads the app as a classic deferred script (it runs where a module script would). */
@@ -21,8 +22,19 @@ function classicEntryScript(): Plugin {
   };
 }
 
+/** The splash's first frame in index.html shows the version as the app does. */
+function splashVersion(): Plugin {
+  return {
+    name: 'leafora-splash-version',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%LEAFORA_VERSION%', `V${pkg.version}`),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), classicEntryScript(), lazyChunks()],
+  plugins: [react(), splashVersion(), classicEntryScript(), lazyChunks()],
   // Packaged assets are served by the host from assets/, not copied into the bundle.
   publicDir: false,
   build: {

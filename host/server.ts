@@ -22,6 +22,7 @@ import { PrefsStore } from './prefs_store';
 import { refusal, resolveReadable } from './security';
 import { handOver, hasSession, launchUrl, newSessionToken, writeAccessUrl } from './session';
 import { SerialQueue } from './serial_queue';
+import { serveSplashPage } from './splash_frame';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, serveFile } from './static_files';
 import { removeUnpackLeftovers } from './update/release_store';
 import { UpdateApi, type UpdateOptions } from './update/update_api';
@@ -217,7 +218,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const pieces = pathPieces(pathname, '/');
     const indexFile = path.join(appDir, 'index.html');
-    if (pieces.length > 0) {
+    // The page itself is always filled in, by whichever address it is asked for.
+    if (pieces.length > 0 && !(pieces.length === 1 && pieces[0] === 'index.html')) {
       const hashed = pieces[0] === '_app';
       try {
         const file = await resolveReadable(path.join(appDir, ...pieces), [appDir]);
@@ -235,7 +237,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       // Marked before the reply goes out: a health check right after the page arrived sees it.
       await stat(indexFile);
       health.appServed();
-      await serveFile(req, res, indexFile, CACHE_REVALIDATE);
+      await serveSplashPage(req, res, indexFile, prefs.get(SETTINGS_PREF_KEY));
     } catch (error) {
       if (errnoCode(error) === 'ENOENT') throw new HttpError(503, 'app not built; run npm run build');
       throw error;

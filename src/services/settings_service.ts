@@ -7,17 +7,16 @@ import { type JsonValue, parseOrderedObject } from '../lib/ordered_json';
 import { OrderedQueue } from '../lib/ordered_queue';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/types';
+import { DEFAULT_SUBTITLE, DEFAULT_TITLE, LEGACY_TITLE } from './app_texts';
 import { DEFAULT_WEEK_HOURS, readWeekHours } from './day_schedule';
 import { isProtectedForm, passwordMatchesForm, protectPassword, protectPasswordAsync } from './password_hash';
 import { saveFailures } from './save_failures';
 
 export const SETTINGS_KEY = 'leafora_settings_v1';
 export const DEFAULT_PASSWORD = '805317';
-export const DEFAULT_TITLE = '岚页翻书系统';
-export const DEFAULT_SUBTITLE = '数字阅读 · 让生活更美好';
-const LEGACY_TITLE = '翠简书房';
 
 export type { JsonValue };
+export { DEFAULT_SUBTITLE, DEFAULT_TITLE };
 
 type Read<T> = (stored: JsonValue | undefined, fallback: T) => T;
 
