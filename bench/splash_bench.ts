@@ -25,8 +25,8 @@ export interface SplashBenchOptions {
   readonly baselineEntry?: string;
 }
 
-/** Target: the splash's first (contentful) paint within 2.5 times the static page's. */
-export const TARGET_RATIO = 2.5;
+/** Target: the splash's first (contentful) paint within 1.5 times the static page's. */
+export const TARGET_RATIO = 1.5;
 
 export type PageKind = 'static' | 'app' | 'baseline';
 
