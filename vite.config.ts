@@ -3,8 +3,10 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { SPLASH_FRAME_FILE, type SplashFrameData } from './common/host_api';
 import pkg from './package.json' with { type: 'json' };
 import { lazyChunks } from './scripts/lazy_chunks.mjs';
+import { splashFrameData } from './src/theme/splash_frame_data';
 
 /** The built page loads the app as a classic deferred script (it runs where a module script would). */
 function classicEntryScript(): Plugin {
@@ -29,6 +31,15 @@ function splashVersion(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replaceAll('%LEAFORA_VERSION%', `V${pkg.version}`),
+    },
+    // The host fills in the stored theme and title from this, beside the page.
+    generateBundle() {
+      const data: SplashFrameData = splashFrameData();
+      this.emitFile({
+        type: 'asset',
+        fileName: SPLASH_FRAME_FILE,
+        source: JSON.stringify(data),
+      });
     },
   };
 }

@@ -449,3 +449,17 @@ export function displayCopyPath(filePath: string): string {
   const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1;
   return filePath.slice(0, cut) + displayCopyName(filePath.slice(cut));
 }
+
+/** Written by the build beside the page (`splash_frame.json`): how the host fills in the splash's first frame. */
+export interface SplashFrameData {
+  /** Theme id → the declarations of its `:root` rule (palette variables and colour scheme). */
+  readonly themes: Readonly<Record<string, string>>;
+  /** The theme of a missing or unknown id. */
+  readonly fallbackTheme: string;
+  readonly defaultTitle: string;
+  readonly defaultSubtitle: string;
+  /** An earlier default title, which the app replaces on start. */
+  readonly legacyTitle: string;
+}
+
+export const SPLASH_FRAME_FILE = 'splash_frame.json';

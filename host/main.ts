@@ -20,14 +20,14 @@ import {
 import { BrowserWatchdog } from './browser_watchdog';
 import { DataDirError, defaultDataDir } from './data_dir';
 import { DisplayPower, holdCommand, runCommand } from './display_power';
-import { KioskRestarter } from './kiosk_restart';
 import { errnoCode } from './http_util';
+import { KioskRestarter } from './kiosk_restart';
 import { type RunningHost, startHost } from './server';
-import { hideXPointer } from './x_pointer';
 import { launchUrl, newSessionToken } from './session';
 import { type ProblemServer, RETRY_MS, serveProblem } from './start_problem';
 import { loadVerifyKey } from './update/release_format';
 import { RESTART_EXIT_CODE, SUPERVISED_ENV } from './update/release_store';
+import { hideXPointer } from './x_pointer';
 
 // Both host/main.ts and the bundle dist-host/main.mjs sit one level below the repository root.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,8 +6,8 @@ import { chmod, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from './browser';
 import { startTestHost, type TestHost, tempDir } from '../tests/host/test_support';
+import { findOnPath } from './browser';
 
 const run = promisify(execFile);
 const setpriv = findOnPath('setpriv', process.env.PATH ?? '');

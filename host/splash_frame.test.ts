@@ -2,8 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { css } from '../src/lib/color';
 import { DEFAULT_SUBTITLE, DEFAULT_TITLE } from '../src/services/app_texts';
+import { splashFrameData } from '../src/theme/splash_frame_data';
 import { themeById } from '../src/theme/themes';
-import { fillSplashFrame, SUBTITLE_MARK, THEME_MARK, TITLE_MARK } from './splash_frame';
+import { fillSplashFrame, parseSplashFrameData, SUBTITLE_MARK, THEME_MARK, TITLE_MARK } from './splash_frame';
+
+// What the build writes beside the page, made here by the same function.
+const DATA = parseSplashFrameData(JSON.stringify(splashFrameData()));
 
 const PAGE = `<head>${THEME_MARK}</head><p>${TITLE_MARK}</p><i>${SUBTITLE_MARK}</i>`;
 
@@ -38,7 +42,7 @@ describe('fillSplashFrame', () => {
       '&#60;/style&#62;',
     ],
   ])('%s', (_name, stored, theme, title, subtitle) => {
-    const got = parts(fillSplashFrame(PAGE, stored));
+    const got = parts(fillSplashFrame(PAGE, stored, DATA));
     expect(got.title).toBe(title);
     expect(got.subtitle).toBe(subtitle);
     expect(got.vars).toContain(`--c-bg0:${css(theme.bg0)};`);
@@ -48,8 +52,19 @@ describe('fillSplashFrame', () => {
 
   it('fills every mark of the app page', () => {
     const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
-    const filled = fillSplashFrame(page, JSON.stringify({ appTitle: 'Hall' }));
+    const filled = fillSplashFrame(page, JSON.stringify({ appTitle: 'Hall' }), DATA);
     for (const mark of [THEME_MARK, TITLE_MARK, SUBTITLE_MARK]) expect(filled).not.toContain(mark);
     expect(filled).toContain('>Hall<');
+  });
+
+  it.each([
+    ['missing', ''],
+    ['damaged', '{"themes":'],
+    ['of another shape', '{"themes":{"a":1},"fallbackTheme":"a"}'],
+  ])('drops the marks when the build data is %s', (_name, text) => {
+    expect(parseSplashFrameData(text)).toBeNull();
+    expect(fillSplashFrame(PAGE, '{"appTitle":"Hall"}', parseSplashFrameData(text))).toBe(
+      '<head></head><p></p><i></i>',
+    );
   });
 });

@@ -4,10 +4,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { css } from '../src/lib/color';
-import { DEFAULT_SUBTITLE, DEFAULT_TITLE, LEGACY_TITLE } from '../src/services/app_texts';
-import { PALETTE_SLOTS } from '../src/theme/palette';
-import { themeById } from '../src/theme/themes';
+import path from 'node:path';
+import { SPLASH_FRAME_FILE, type SplashFrameData } from '../common/host_api';
 import { CACHE_REVALIDATE } from './static_files';
 
 export const THEME_MARK = '<!--splash-theme-->';
@@ -23,8 +21,30 @@ function storedText(settings: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** `html` with the marks replaced from the app's settings document (`undefined` or unreadable: defaults). */
-export function fillSplashFrame(html: string, settingsText: string | undefined): string {
+/** The build's splash data, or null when it is missing or not of its shape (the marks then stay empty). */
+export function parseSplashFrameData(text: string): SplashFrameData | null {
+  try {
+    const d = JSON.parse(text) as Partial<SplashFrameData> | null;
+    const texts = [d?.fallbackTheme, d?.defaultTitle, d?.defaultSubtitle, d?.legacyTitle];
+    if (!d || typeof d.themes !== 'object' || d.themes === null || texts.some((t) => typeof t !== 'string'))
+      return null;
+    if (Object.values(d.themes).some((rule) => typeof rule !== 'string')) return null;
+    return d as SplashFrameData;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `html` with the marks replaced from the app's settings document (`undefined` or unreadable: defaults).
+ * Without the build's data the marks are dropped: the app's first render paints the splash then.
+ */
+export function fillSplashFrame(
+  html: string,
+  settingsText: string | undefined,
+  data: SplashFrameData | null,
+): string {
+  if (data === null) return html.replace(THEME_MARK, '').replace(TITLE_MARK, '').replace(SUBTITLE_MARK, '');
   let settings: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(settingsText ?? '{}');
@@ -33,13 +53,15 @@ export function fillSplashFrame(html: string, settingsText: string | undefined):
   } catch {
     // A damaged document: the app falls back to its defaults too.
   }
-  const theme = themeById(storedText(settings, 'appTheme'));
-  const vars = PALETTE_SLOTS.map((slot) => `--c-${slot}:${css(theme[slot])}`).join(';');
+  const storedTheme = storedText(settings, 'appTheme');
+  const rule = Object.hasOwn(data.themes, storedTheme)
+    ? data.themes[storedTheme]
+    : data.themes[data.fallbackTheme];
   const stored = storedText(settings, 'appTitle');
-  const title = stored && stored !== LEGACY_TITLE ? stored : DEFAULT_TITLE;
-  const subtitle = storedText(settings, 'appSubtitle') || DEFAULT_SUBTITLE;
+  const title = stored && stored !== data.legacyTitle ? stored : data.defaultTitle;
+  const subtitle = storedText(settings, 'appSubtitle') || data.defaultSubtitle;
   return html
-    .replace(THEME_MARK, `<style>:root{${vars};color-scheme:${theme.brightness}}</style>`)
+    .replace(THEME_MARK, rule === undefined ? '' : `<style>:root{${rule}}</style>`)
     .replace(TITLE_MARK, escapeHtml(title))
     .replace(SUBTITLE_MARK, escapeHtml(subtitle));
 }
@@ -51,7 +73,12 @@ export async function serveSplashPage(
   indexFile: string,
   settingsText: string | undefined,
 ): Promise<void> {
-  const body = Buffer.from(fillSplashFrame(await readFile(indexFile, 'utf8'), settingsText));
+  const dataText = await readFile(path.join(path.dirname(indexFile), SPLASH_FRAME_FILE), 'utf8').catch(
+    () => '',
+  );
+  const body = Buffer.from(
+    fillSplashFrame(await readFile(indexFile, 'utf8'), settingsText, parseSplashFrameData(dataText)),
+  );
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.setHeader('Cache-Control', CACHE_REVALIDATE);

@@ -28,7 +28,7 @@ import {
   writePointer,
 } from './release_store';
 import { fullVersion, isNewer } from './version';
-import { readCentralDirectory, streamEntry, ZipError, type ZipEntry } from './zip_stream';
+import { readCentralDirectory, streamEntry, type ZipEntry, ZipError } from './zip_stream';
 
 export const NOT_A_RELEASE = '安装包不是本程序的发布包';
 export const NOT_NEWER = '安装包版本不高于当前版本';

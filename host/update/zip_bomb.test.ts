@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeKeys, writeBombPackage } from '../../tests/host/test_releases';
 import {
   accessOf,
   bundleHost,
@@ -14,7 +15,6 @@ import {
   tempDir,
   waitFor,
 } from '../../tests/host/test_support';
-import { makeKeys, writeBombPackage } from '../../tests/host/test_releases';
 import { NOT_A_RELEASE } from './installer';
 import { SUPERVISED_ENV } from './release_store';
 

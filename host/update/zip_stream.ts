@@ -2,8 +2,8 @@
 // through inflate, counted and stopped at a limit. Only what release packages use: stored and deflated
 // entries, no ZIP64, no encryption.
 
-import type { FileHandle } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 
