@@ -2,35 +2,26 @@
 // at in both orientations and measured: a selected chip against an unselected one in every theme.
 
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, onTestFinished } from 'vitest';
 import { appThemes } from '../../src/theme/themes';
 import { pausedClock, setSetting } from './support/app';
 import { SHOTS } from './support/books_admin';
-import { kioskContext, launchBrowser } from './support/browser';
-import { type RunningTestHost, startHost } from './support/host';
+import { kioskContext } from './support/browser';
+import { rgbContrast } from './support/contrast';
+import type { RunningTestHost } from './support/host';
+import { journey } from './support/journey';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
 
-let browser: Browser;
-let host: RunningTestHost;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  host = await startHost();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function open(section: string, theme: string, viewport = { width: 1920, height: 1080 }) {
-  context = await kioskContext(browser, { viewport });
+async function open(
+  { browser, host }: { browser: Browser; host: RunningTestHost },
+  section: string,
+  theme: string,
+  viewport = { width: 1920, height: 1080 },
+) {
+  const context = await kioskContext(browser, { viewport });
+  onTestFinished(() => context.close());
   const page = await context.newPage();
   await pausedClock(page, new Date('2026-05-04T09:07:00'));
   await openHomeFromDefaults(page, host.url);
@@ -39,19 +30,6 @@ async function open(section: string, theme: string, viewport = { width: 1920, he
   const panel = await openSettingsSection(page, section);
   return { page, panel };
 }
-
-function luminance([r, g, b]: readonly number[]): number {
-  const ch = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * ch(r!) + 0.7152 * ch(g!) + 0.0722 * ch(b!);
-}
-
-const contrast = (a: readonly number[], b: readonly number[]) => {
-  const [la, lb] = [luminance(a), luminance(b)];
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-};
 
 /** The colour most of an element's pixels have: its fill behind the label. */
 async function fillOf(page: Page, element: Locator): Promise<number[]> {
@@ -73,10 +51,10 @@ function rgbOfCss(text: string): number[] {
 }
 
 describe('appearance panel', () => {
-  it.each(appThemes.map((t) => ({ id: t.id, name: t.name })))(
+  journey.for(appThemes.map((t) => ({ id: t.id, name: t.name })))(
     'a selected chip stands out from the others in $name ($id)',
-    async ({ id }) => {
-      const { page, panel } = await open('外观与标识', id);
+    async ({ id }, { browser, host }) => {
+      const { page, panel } = await open({ browser, host }, '外观与标识', id);
       const chips = panel.locator('.choice-chip');
       const selected = panel.locator('.choice-chip[data-selected="true"]').first();
       const other = panel.locator('.choice-chip[data-selected="false"]').first();
@@ -85,25 +63,25 @@ describe('appearance panel', () => {
       const off = await fillOf(page, other);
       const label = rgbOfCss(await selected.evaluate((e) => getComputedStyle(e).color));
       // WCAG 1.4.11 for the state itself, and small-text contrast for the selected label.
-      expect(contrast(on, off)).toBeGreaterThanOrEqual(3);
-      expect(contrast(label, on)).toBeGreaterThanOrEqual(4.5);
+      expect(rgbContrast(on, off)).toBeGreaterThanOrEqual(3);
+      expect(rgbContrast(label, on)).toBeGreaterThanOrEqual(4.5);
       const icon = await chips.first().locator('svg').boundingBox();
       expect(icon?.width).toBeGreaterThanOrEqual(24);
       console.log(
-        `${id}: selected against unselected ${contrast(on, off).toFixed(2)}, label ${contrast(label, on).toFixed(2)}`,
+        `${id}: selected against unselected ${rgbContrast(on, off).toFixed(2)}, label ${rgbContrast(label, on).toFixed(2)}`,
       );
     },
   );
 
-  it.each([
+  journey.for([
     { theme: 'xuanInk', viewport: { width: 1920, height: 1080 } },
     { theme: 'inkWash', viewport: { width: 1920, height: 1080 } },
     { theme: 'xuanInk', viewport: { width: 1080, height: 1920 } },
     { theme: 'inkWash', viewport: { width: 1080, height: 1920 } },
   ])(
     'the preview is a real button beside its label ($theme, $viewport.width × $viewport.height)',
-    async ({ theme, viewport }) => {
-      const { page, panel } = await open('外观与标识', theme, viewport);
+    async ({ theme, viewport }, { browser, host }) => {
+      const { page, panel } = await open({ browser, host }, '外观与标识', theme, viewport);
       const row = panel.locator('.flip-sound-row').nth(1);
       await row.scrollIntoViewIfNeeded();
       const label = (await row.locator('.flip-sound-label').boundingBox())!;
@@ -124,13 +102,13 @@ describe('appearance panel', () => {
 });
 
 describe('book list', () => {
-  it.each([
+  journey.for([
     { theme: 'xuanInk', viewport: { width: 1920, height: 1080 } },
     { theme: 'inkWash', viewport: { width: 1080, height: 1920 } },
   ])(
     'shows the built-in books with their covers ($theme, $viewport.width × $viewport.height)',
-    async ({ theme, viewport }) => {
-      const { page, panel } = await open('书籍管理', theme, viewport);
+    async ({ theme, viewport }, { browser, host }) => {
+      const { page, panel } = await open({ browser, host }, '书籍管理', theme, viewport);
       const covers = panel.locator('.book-row-cover[data-cover="edition"]');
       const builtin = panel.locator('.book-row', { has: page.locator('.book-row-tag', { hasText: '内置' }) });
       await expect.poll(() => covers.count()).toBeGreaterThanOrEqual(6);

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importBytes, importCorpusFile, waitForApp } from './support/app';
 import { SHOTS } from './support/books_admin';
-import { launchBrowser, kioskContext } from './support/browser';
+import { kioskContext, launchBrowser } from './support/browser';
 import { type RunningTestHost, startHost } from './support/host';
 import { longPdf } from './support/long_pdf';
 import { Fingers } from './support/touch';

@@ -11,6 +11,7 @@ import { openHome } from './support/admin';
 import { importCorpusFile } from './support/app';
 import { SHOTS } from './support/books_admin';
 import { kioskContext, launchBrowser } from './support/browser';
+import { rgbContrast } from './support/contrast';
 import { type RunningTestHost, startHost } from './support/host';
 
 const PHOTOS = [
@@ -42,19 +43,6 @@ const TARGETS = [
   '[data-counter="total"]',
   '.shelf-pager-controls button:not([aria-disabled="true"]) svg',
 ];
-
-function luminance([r, g, b]: readonly number[]): number {
-  const ch = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * ch(r!) + 0.7152 * ch(g!) + 0.0722 * ch(b!);
-}
-
-function contrast(a: readonly number[], b: readonly number[]): number {
-  const [la, lb] = [luminance(a), luminance(b)];
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
 
 interface Target {
   readonly selector: string;
@@ -134,7 +122,7 @@ async function measure(page: Page): Promise<{ selector: string; min: number }[]>
           g * a + behind[1]! * (1 - a),
           b * a + behind[2]! * (1 - a),
         ];
-        min = Math.min(min, contrast(text, behind));
+        min = Math.min(min, rgbContrast(text, behind));
       }
     }
     return { selector, min };
