@@ -2,12 +2,10 @@
 // and is killed at random moments; whatever is left on disk must parse and hold a state the
 // host acknowledged (or the one write that was in flight).
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleHost, readAccess, tempDir } from '../tests/host/test_support';
+import { bundleHost, startHostChild, tempDir } from '../tests/host/test_support';
 
 const LANES = ['prefA', 'prefB', 'prefC', 'catalog'] as const;
 type Lane = (typeof LANES)[number];
@@ -22,18 +20,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => rm(work, { recursive: true, force: true }));
-
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; cookie: string }> {
-  const child = spawn(process.execPath, [bundle, '--no-browser', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve(line.replace('Leafora ready: ', '')));
-    child.once('exit', (code) => reject(new Error(`host ended with ${code}`)));
-  });
-  return { child, url, cookie: (await readAccess(dataDir)).cookie };
-}
 
 function payload(lane: Lane, seq: number): string {
   // Big enough that a kill often lands in the middle of writing.
@@ -54,7 +40,7 @@ it('leaves only whole, acknowledged states when killed at random moments', { tim
   let nextSeq = 1;
 
   for (let round = 0; round < ROUNDS; round++) {
-    const { child, url, cookie } = await startChild(dataDir);
+    const { child, url, cookie } = await startHostChild(bundle, dataDir);
     const leftovers = [dataDir, path.join(dataDir, 'data')].map((dir) => readdir(dir));
     for (const names of await Promise.all(leftovers)) {
       expect(names.filter((name) => name.includes('.leafora-'))).toEqual([]);

@@ -2,12 +2,10 @@
 // readings and is killed at random moments. The file must always parse, nothing may be moved aside,
 // and every reading the host acknowledged must be in it.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleHost, readAccess, tempDir } from '../tests/host/test_support';
+import { bundleHost, startHostChild, tempDir } from '../tests/host/test_support';
 import { localCalendar } from './usage_calendar';
 import { emptyUsage, parseUsage, serializeUsage } from './usage_counts';
 
@@ -22,18 +20,6 @@ beforeAll(async () => {
   bundle = await bundleHost(work);
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
-
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; cookie: string }> {
-  const child = spawn(process.execPath, [bundle, '--no-browser', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve(line.replace('Leafora ready: ', '')));
-    child.once('exit', (code) => reject(new Error(`host ended with ${code}`)));
-  });
-  return { child, url, cookie: (await readAccess(dataDir)).cookie };
-}
 
 it('keeps every acknowledged reading and never a torn file', { timeout: 120_000 }, async () => {
   const dataDir = path.join(work, 'data-dir');
@@ -52,7 +38,7 @@ it('keeps every acknowledged reading and never a torn file', { timeout: 120_000 
   const acknowledged: string[] = [];
   let next = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const { child, url, cookie } = await startChild(dataDir);
+    const { child, url, cookie } = await startHostChild(bundle, dataDir);
     const names = await readdir(path.join(dataDir, 'data'));
     expect(names.filter((n) => n.includes('.leafora-') || n.includes('.bad-'))).toEqual([]);
     const target = 1 + Math.floor(Math.random() * 6);

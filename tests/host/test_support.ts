@@ -1,13 +1,17 @@
 // Shared by the host's tests: real hosts on temporary data directories, raw HTTP calls.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { API_HEADER, API_HEADER_VALUE } from '../../common/host_api';
 import { type HostConfig, type RunningHost, startHost } from '../../host/server';
 import { sessionCookieName } from '../../host/session';
+
+import { readAccess } from './access';
 
 export { accessOf, type HostAccess, readAccess, sessionFetch } from './access';
 
@@ -190,4 +194,20 @@ export async function bundleHost(work: string): Promise<string> {
   });
   await copyFile(path.join(import.meta.dirname, '..', '..', 'package.json'), path.join(work, 'package.json'));
   return bundle;
+}
+
+/** Starts the bundle of bundleHost() as a child on `dataDir`, once it serves: its address and session cookie. */
+export async function startHostChild(
+  bundle: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; cookie: string }> {
+  const child = spawn(process.execPath, [bundle, '--no-browser', '--port', '0', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => resolve(line.replace('Leafora ready: ', '')));
+    child.once('exit', (code) => reject(new Error(`host ended with ${code}`)));
+  });
+  return { child, url, cookie: (await readAccess(dataDir)).cookie };
 }
