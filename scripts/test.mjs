@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './prepare.mjs';
 
@@ -34,7 +34,27 @@ function vitest(config, outputName) {
   const brokenFiles = (report.testResults ?? []).filter(
     (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
   ).length;
-  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + brokenFiles, status };
+  const names = [];
+  for (const file of report.testResults ?? []) {
+    const where = relative(root, file.name);
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    if (file.status === 'failed' && failedTests.length === 0)
+      names.push(`${where}: ${firstLine(file.message)}`);
+    for (const test of failedTests)
+      names.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+  }
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: (report.numFailedTests ?? 0) + brokenFiles,
+    status,
+    names,
+  };
+}
+
+function firstLine(text) {
+  return String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 300);
 }
 
 const unit = vitest(null, 'unit.json');
@@ -48,6 +68,8 @@ if (built !== 0) {
 
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
+// Only the tail of a CI log is kept: name what failed right above the summary.
+for (const name of [...(unit.names ?? []), ...(e2e.names ?? [])]) console.log(`FAILED ${name}`);
 const ok = failed === 0 && unit.status === 0 && e2e.status === 0;
 console.log(`${passed} passed, ${ok ? failed : Math.max(failed, 1)} failed`);
 process.exit(ok ? 0 : 1);

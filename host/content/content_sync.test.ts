@@ -66,7 +66,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const t of hosts.splice(0)) await t.stop();
+  // Newest first: a host restarted on an earlier host's data must be down before that folder goes.
+  for (const t of hosts.splice(0).reverse()) await t.stop();
   await server.close();
   await rm(work, { recursive: true, force: true });
 });
