@@ -49,7 +49,8 @@ function run(args: string[], wrap: readonly string[] = []): Run {
   const stderr: string[] = [];
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close', not 'exit': the pipes may still hold output when the process has exited.
+  const exit = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   return { dataDir: args[args.indexOf('--data-dir') + 1]!, child, stdout, stderr, exit };
 }
 

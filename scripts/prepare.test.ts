@@ -77,7 +77,8 @@ function runScript(name: string): Promise<{ status: number | null; stdout: strin
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('exit', (status) => resolve({ status, stdout, stderr }));
+    // 'close', not 'exit': the pipes may still hold output when the process has exited.
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
   });
 }
 
