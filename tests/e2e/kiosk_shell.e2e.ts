@@ -177,9 +177,17 @@ describe('kiosk shell under X', () => {
     try {
       // Back: the app shows its first screen (the splash, then the shelf).
       await third.page.locator('.screen').first().waitFor({ timeout: 30_000 });
-      const backMs = Date.now() - killed;
+      // When the screen first showed it, by the page's own paint timing (same machine clock): the test's
+      // polling and CDP attach come after that and are no part of the time the kiosk was down.
+      const paintedAt = await third.page.evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return paint ? performance.timeOrigin + paint.startTime : null;
+      });
+      const backMs = Math.round((paintedAt ?? Date.now()) - killed);
       expect(hostErr).toMatch(/host killed by SIGKILL after \d+ s; starting it again in 1 s/);
-      expect(backMs, `the kiosk was back after ${backMs} ms`).toBeLessThanOrEqual(5000);
+      expect(backMs, `the kiosk was back after ${backMs} ms; host said: ${hostErr}`).toBeLessThanOrEqual(
+        5000,
+      );
       await expectOnlyTheApp(third.page, 'kiosk-xvfb-after-host-kill.png');
     } finally {
       await third.browser.close();
