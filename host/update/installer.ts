@@ -154,14 +154,26 @@ async function extractAll(
   const missing = Object.keys(manifest.files).filter((name) => !seen.has(name));
   if (missing.length > 0) throw new Refused(`missing entries: ${missing.slice(0, 3).join(', ')}`);
   // Several entries at once, so their flushes to disk overlap; each is streamed, none held whole.
+  // A failure stops the others taking new entries, and every worker is waited for: the caller removes the
+  // folder next, and a worker still writing into it would leave it behind.
   let next = 0;
+  let failed = false;
   const worker = async (): Promise<void> => {
-    while (next < files.length) {
+    while (!failed && next < files.length) {
       const { entry, name, target } = files[next++]!;
-      await extractEntry(file, handle, entry, name, target, manifest);
+      try {
+        await extractEntry(file, handle, entry, name, target, manifest);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, worker));
+  const results = await Promise.allSettled(
+    Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, worker),
+  );
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
 }
 
 /** Every folder of the unpacked release, deepest first, made durable before the release is switched to. */
