@@ -151,7 +151,7 @@ describe('music panel', () => {
     await expect.poll(() => row(s, 'music-21s.mp3').count()).toBe(0);
     expect(await plays(s)).toBe(playsBefore);
     await waitStatus(s, ['music-loop-88s-cc-by-nc.mp3', '正在播放 · 自定义音乐 · 共 4 首']);
-    expect(existsSync(short)).toBe(false);
+    await expect.poll(() => existsSync(short)).toBe(false);
 
     await row(s, 'music-loop-88s-cc-by-nc.mp3').getByRole('button', { name: '从播放列表删除' }).tap();
     await s.page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();

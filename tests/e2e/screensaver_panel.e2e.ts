@@ -119,7 +119,8 @@ describe('screensaver panel', () => {
     await expect.poll(() => count(s)).toBe('尚未上传图片');
     expect(await s.panel.getByRole('button', { name: '全部清空' }).count()).toBe(0);
     expect(await s.panel.getByText('点击「上传图片」添加屏保图片').count()).toBe(1);
-    expect(existsSync(landscape) || existsSync(lossy)).toBe(false);
+    // The files go after the settings that named them, so the panel can be ahead of the disk.
+    await expect.poll(() => existsSync(landscape) || existsSync(lossy)).toBe(false);
   });
 
   it('clears every picture at once and deletes their files', async () => {
