@@ -4,24 +4,19 @@
 // browser when asked, and puts the X settings back as they were when it ends. The state is read
 // back from the X server with `xset q`.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseXsetQuery, type XsetState } from '../../host/display_power';
-import { findChromium } from './support/browser';
 import { startXvfb, type VirtualScreen } from './support/xvfb';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { startXvfbKiosk, type XvfbKiosk } from './support/xvfb_kiosk';
 
 let screen: VirtualScreen;
 let work: string;
-let host: ChildProcess | null = null;
-let hostErr = '';
+let kiosk: XvfbKiosk | null = null;
 
 function xset(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -33,81 +28,20 @@ function xset(...args: string[]): Promise<string> {
 
 const xState = async (): Promise<XsetState> => parseXsetQuery(await xset('q'));
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null>, limitMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() - started > limitMs)
-      throw new Error(`timed out waiting for ${what}; host said: ${hostErr}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   screen = await startXvfb(1280, 800, { keepSettings: true });
   work = await mkdtemp(path.join(tmpdir(), 'leafora-display-'));
-  await mkdir(path.join(work, 'home'));
   // The X server as a desktop would leave it: a screen saver after 7 minutes that blanks.
   await xset('s', '420', '300');
   await xset('s', 'blank');
-  const wrapper = path.join(work, 'chromium');
-  await writeFile(wrapper, `#!/bin/sh\nexec '${findChromium()}' "$@" --remote-debugging-port=0\n`);
-  await chmod(wrapper, 0o755);
-  const entry = process.env.LEAFORA_E2E_HOST ?? path.join(ROOT, 'dist-host', 'main.mjs');
-  host = spawn(
-    process.execPath,
-    [
-      entry,
-      '--port',
-      '0',
-      '--data-dir',
-      path.join(work, 'data'),
-      '--browser',
-      wrapper,
-      '--no-autostart-entry',
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: screen.display, HOME: path.join(work, 'home') },
-    },
-  );
-  host.stderr!.setEncoding('utf8').on('data', (chunk: string) => (hostErr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: host!.stdout! }).on('line', (line) => {
-      if (line.startsWith('Leafora ready: ')) resolve();
-    });
-    host!.once('exit', (code) => reject(new Error(`host ended (${code}): ${hostErr}`)));
-  });
+  kiosk = await startXvfbKiosk({ screen, work, program: 'host', args: ['--no-autostart-entry'] });
 });
 
 afterAll(async () => {
-  if (host && host.exitCode === null) {
-    const exited = new Promise((resolve) => host!.once('exit', resolve));
-    host.kill('SIGTERM');
-    await exited;
-  }
+  await kiosk?.stop();
   await screen?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
-
-async function attach(previousPort: string | null): Promise<{ browser: Browser; port: string; page: Page }> {
-  const portFile = path.join(work, 'data', 'browser-profile', 'DevToolsActivePort');
-  return waitFor('the kiosk browser', async () => {
-    const port = (await readFile(portFile, 'utf8')).split('\n')[0]!;
-    if (port === previousPort) return null;
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()[0]
-      ?.pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1:'));
-    if (!page) {
-      await browser.close();
-      return null;
-    }
-    return { browser, port, page };
-  });
-}
 
 /** A kiosk route called from the kiosk's own page (which carries whatever the host asks of it). */
 const callFromPage = (page: Page, method: string, route: string, body?: unknown) =>
@@ -125,12 +59,13 @@ const callFromPage = (page: Page, method: string, route: string, body?: unknown)
 
 describe('the screen kept awake under X', () => {
   it('turns the X screen saver off while the kiosk runs, restarts the browser on request, and restores X on exit', async () => {
-    const first = await attach(null);
+    const k = kiosk!;
+    const first = await k.attach(null);
     try {
-      await waitFor('the host to keep the screen awake', async () =>
-        hostErr.includes('display: screen blanking and power saving off') ? true : null,
+      await k.waitFor('the host to keep the screen awake', async () =>
+        k.log().includes('display: screen blanking and power saving off') ? true : null,
       );
-      expect(hostErr).toContain('was: screen saver after 420 s, blanking, no DPMS');
+      expect(k.log()).toContain('was: screen saver after 420 s, blanking, no DPMS');
       expect(await xState()).toEqual({ blanking: false, timeout: 0, cycle: 300, dpms: null });
 
       const status = await callFromPage(first.page, 'GET', '/api/system/display');
@@ -151,21 +86,19 @@ describe('the screen kept awake under X', () => {
       await first.browser.close().catch(() => {});
     }
 
-    const second = await attach(first.port);
+    const second = await k.attach(first.port);
     try {
-      expect(hostErr).toContain(
+      expect(k.log()).toContain(
         'restarting the kiosk browser: nightly restart at 04:00, no touch for 10 min',
       );
-      expect(hostErr).not.toContain('starting it again in');
+      expect(k.log()).not.toContain('starting it again in');
       await second.page.getByText('触摸封面，开始阅读').first().waitFor({ timeout: 30_000 });
     } finally {
       await second.browser.close();
     }
 
-    const exited = new Promise((resolve) => host!.once('exit', resolve));
-    host!.kill('SIGTERM');
-    await exited;
-    expect(hostErr).toContain('display: X screen settings restored');
+    await k.stop();
+    expect(k.log()).toContain('display: X screen settings restored');
     expect(await xState()).toEqual({ blanking: true, timeout: 420, cycle: 300, dpms: null });
   });
 });

@@ -3,15 +3,12 @@
 // nothing else (no translate bar, no restore bubble, no infobar), also after the browser was killed and
 // started again, and again within 5 s after the host was killed, without anyone doing anything.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './support/browser';
 import {
   crop,
   difference,
@@ -21,6 +18,7 @@ import {
   toPng,
   type VirtualScreen,
 } from './support/xvfb';
+import { startXvfbKiosk, type XvfbKiosk } from './support/xvfb_kiosk';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'test-results');
@@ -34,81 +32,31 @@ const STRAY_PIXELS = (WIDTH * HEIGHT) / 1000;
 let screen: VirtualScreen;
 let work: string;
 /** The launcher (`npm start`'s process), which runs the host. */
-let host: ChildProcess;
-let hostErr = '';
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null>, limitMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() - started > limitMs)
-      throw new Error(`timed out waiting for ${what}; host said: ${hostErr}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+let kiosk: XvfbKiosk;
 
 beforeAll(async () => {
   screen = await startXvfb(WIDTH, HEIGHT);
   work = await mkdtemp(path.join(tmpdir(), 'leafora-kiosk-'));
-  const dataDir = path.join(work, 'data');
-  const home = path.join(work, 'home');
-  await mkdir(home);
-  // The browser the host starts: Debian's Chromium with the host's flags, plus a DevTools port so the
-  // test can see the page the kiosk shows.
-  const wrapper = path.join(work, 'chromium');
-  await writeFile(wrapper, `#!/bin/sh\nexec '${findChromium()}' "$@" --remote-debugging-port=0\n`);
-  await chmod(wrapper, 0o755);
-  const entry = process.env.LEAFORA_E2E_HOST ?? path.join(ROOT, 'dist-host', 'main.mjs');
-  const launcher = path.join(path.dirname(entry), 'launcher.mjs');
-  host = spawn(process.execPath, [launcher, '--port', '0', '--data-dir', dataDir, '--browser', wrapper], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: screen.display, HOME: home, XDG_CONFIG_HOME: path.join(work, 'config') },
-  });
-  host.stderr!.setEncoding('utf8').on('data', (chunk: string) => (hostErr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: host.stdout! }).on('line', (line) => {
-      if (line.startsWith('Leafora ready: ')) resolve();
-    });
-    host.once('exit', (code) => reject(new Error(`host ended (${code}): ${hostErr}`)));
+  kiosk = await startXvfbKiosk({
+    screen,
+    work,
+    program: 'launcher',
+    env: { XDG_CONFIG_HOME: path.join(work, 'config') },
   });
 });
 
 afterAll(async () => {
-  if (host && host.exitCode === null) {
-    const exited = new Promise((resolve) => host.once('exit', resolve));
-    host.kill('SIGTERM');
-    await exited;
-  }
+  await kiosk?.stop();
   await screen?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
-
-/** The kiosk's browser through its DevTools port, once the port file names a port that answers. */
-async function attach(previousPort: string | null): Promise<{ browser: Browser; port: string; page: Page }> {
-  const portFile = path.join(work, 'data', 'browser-profile', 'DevToolsActivePort');
-  return waitFor('the kiosk browser', async () => {
-    const port = (await readFile(portFile, 'utf8')).split('\n')[0]!;
-    if (port === previousPort) return null;
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()[0]
-      ?.pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1:'));
-    if (!page) {
-      await browser.close();
-      return null;
-    }
-    return { browser, port, page };
-  });
-}
 
 /**
  * The X screen and the page's own picture, taken while the page stood still (two pictures of the page,
  * before and after the screen was read, are equal), so that any difference is something drawn over it.
  */
 async function screenAndPage(page: Page): Promise<{ x: Picture; own: Picture }> {
-  return waitFor('a still moment', async () => {
+  return kiosk.waitFor('a still moment', async () => {
     const before = await page.screenshot();
     const x = await screen.read();
     const after = await page.screenshot();
@@ -136,7 +84,7 @@ async function expectOnlyTheApp(page: Page, shot: string): Promise<void> {
 describe('kiosk shell under X', () => {
   it('shows only the app, full screen, without the diagnostics handle; and again after the browser was killed', async () => {
     await mkdir(SHOTS, { recursive: true });
-    const first = await attach(null);
+    const first = await kiosk.attach(null);
     try {
       await expectOnlyTheApp(first.page, 'kiosk-xvfb.png');
       expect(
@@ -155,11 +103,11 @@ describe('kiosk shell under X', () => {
       await first.browser.close().catch(() => {});
     }
 
-    const second = await attach(first.port);
+    const second = await kiosk.attach(first.port);
     try {
-      expect(hostErr).toContain('browser ended (SIGKILL); starting it again in 1 s');
+      expect(kiosk.log()).toContain('browser ended (SIGKILL); starting it again in 1 s');
       // The root window's cursor was blanked (xsetroot took the empty bitmap).
-      expect(hostErr).not.toMatch(/cannot hide the pointer|xsetroot not found/);
+      expect(kiosk.log()).not.toMatch(/cannot hide the pointer|xsetroot not found/);
       await expectOnlyTheApp(second.page, 'kiosk-xvfb-after-crash.png');
     } finally {
       await second.browser.close();
@@ -167,13 +115,13 @@ describe('kiosk shell under X', () => {
 
     // The host killed: the launcher starts it again, and the new host ends the old browser (found through
     // the profile's lock) and starts its own.
-    const [hostPid] = (await readFile(`/proc/${host.pid}/task/${host.pid}/children`, 'utf8'))
+    const [hostPid] = (await readFile(`/proc/${kiosk.child.pid}/task/${kiosk.child.pid}/children`, 'utf8'))
       .trim()
       .split(' ')
       .map(Number);
     const killed = Date.now();
     process.kill(hostPid!, 'SIGKILL');
-    const third = await attach(second.port);
+    const third = await kiosk.attach(second.port);
     try {
       // Back: the app shows its first screen (the splash, then the shelf).
       await third.page.locator('.screen').first().waitFor({ timeout: 30_000 });
@@ -184,8 +132,8 @@ describe('kiosk shell under X', () => {
         return paint ? performance.timeOrigin + paint.startTime : null;
       });
       const backMs = Math.round((paintedAt ?? Date.now()) - killed);
-      expect(hostErr).toMatch(/host killed by SIGKILL after \d+ s; starting it again in 1 s/);
-      expect(backMs, `the kiosk was back after ${backMs} ms; host said: ${hostErr}`).toBeLessThanOrEqual(
+      expect(kiosk.log()).toMatch(/host killed by SIGKILL after \d+ s; starting it again in 1 s/);
+      expect(backMs, `the kiosk was back after ${backMs} ms; host said: ${kiosk.log()}`).toBeLessThanOrEqual(
         5000,
       );
       await expectOnlyTheApp(third.page, 'kiosk-xvfb-after-host-kill.png');
