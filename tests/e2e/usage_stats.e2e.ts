@@ -120,6 +120,8 @@ describe('usage statistics', () => {
       await openSection(page);
       const section = panel(page);
       await section.getByRole('button', { name: '今日' }).tap();
+      // The seven days shown first hold the same totals: wait for today's single day of sessions.
+      await expect.poll(() => section.locator('[data-chart="sessions"] rect[data-sessions]').count()).toBe(1);
       await expect
         .poll(() => section.locator('[data-totals]').textContent())
         .toBe('共 2 次阅读，累计 0.1 小时');
