@@ -37,6 +37,8 @@ export interface SaveFigures {
   readonly chromiumCpuMs: Distribution;
   /** CPU of the host's process (user and system) over the save. */
   readonly hostCpuMs: Distribution;
+  /** Progress texts the button showed per save, fewest and most ("导入中…" and its percentages). */
+  readonly progressLabels: readonly [number, number];
   /** Page count on the row, every run (must be the file's). */
   readonly pages: readonly number[];
 }
@@ -69,6 +71,7 @@ interface Build {
   readonly pages: number[];
   readonly chromiumCpu: number[];
   readonly hostCpu: number[];
+  readonly labels: number[];
 }
 
 /** The host process's CPU time so far (user and system), in ms, from /proc (Linux). */
@@ -154,6 +157,7 @@ async function saveOnce(
   build.upload.push(sent.at - start);
   build.after.push(shown.at - sent.at);
   build.pages.push(counted);
+  build.labels.push(marks.filter((m) => m.text.startsWith('导入中…')).length);
   build.chromiumCpu.push(cpuBetween(cpuBefore, cpuAfter).totalMs);
   build.hostCpu.push(hostAfter - hostBefore);
   if (counted !== pages) throw new Error(`${build.name}: row shows ${counted} pages, the file has ${pages}`);
@@ -195,6 +199,7 @@ export async function runSaveBench(options: SaveBenchOptions = {}): Promise<Save
         pages: [],
         chromiumCpu: [],
         hostCpu: [],
+        labels: [],
       });
     }
     const meter = await openProcessCpu(browser);
@@ -218,6 +223,7 @@ export async function runSaveBench(options: SaveBenchOptions = {}): Promise<Save
         vsDurableCp: round(cpDurableMs.median / distribution(b.save).median),
         chromiumCpuMs: distribution(b.chromiumCpu),
         hostCpuMs: distribution(b.hostCpu),
+        progressLabels: [Math.min(...b.labels), Math.max(...b.labels)],
         pages: b.pages,
       }),
     );

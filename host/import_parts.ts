@@ -62,6 +62,12 @@ interface Upload {
   readonly handle: FileHandle;
   readonly done: Range[];
   readonly arriving: Map<IncomingMessage, Range>;
+  /**
+   * The last write of any part. Writes into one file wait for each other in the kernel anyway
+   * (its inode lock); queued here, the parts' threads do not spin on that lock, which cost about
+   * twice the system time.
+   */
+  lastWrite: Promise<unknown>;
   received: number;
   /** Start of the current window of the idle limit, and the bytes moved in it. */
   windowStart: number;
@@ -78,7 +84,8 @@ function defaultEvery(callback: () => void, ms: number): () => void {
 /**
  * Writes the request body at `offset` through the handle (whose close waits for these writes, so a
  * dropped upload never writes into a reused descriptor), batching the socket's small chunks into
- * vectored writes. Resolves to the bytes written; rejects when the body breaks off or exceeds `limit`.
+ * vectored writes, each when `inTurn` lets it. Resolves to the bytes written; rejects when the body
+ * breaks off or exceeds `limit`.
  */
 function writeAt(
   req: IncomingMessage,
@@ -86,6 +93,7 @@ function writeAt(
   offset: number,
   limit: number,
   onBytes: (count: number) => void,
+  inTurn: <T>(write: () => Promise<T>) => Promise<T>,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let position = offset;
@@ -113,7 +121,7 @@ function writeAt(
       pending = [];
       pendingBytes = 0;
       writing = true;
-      handle.writev(batch, position).then(
+      inTurn(() => handle.writev(batch, position)).then(
         ({ bytesWritten }) => {
           writing = false;
           if (bytesWritten !== bytes) {
@@ -208,6 +216,7 @@ export class PartUploads {
       handle,
       done: [],
       arriving: new Map(),
+      lastWrite: Promise.resolve(),
       received: 0,
       windowStart: this._clock(),
       windowBytes: 0,
@@ -234,9 +243,20 @@ export class PartUploads {
     upload.arriving.set(req, range);
     let written = 0;
     try {
-      written = await writeAt(req, upload.handle, offset, length, (count) => {
-        upload.windowBytes += count;
-      });
+      written = await writeAt(
+        req,
+        upload.handle,
+        offset,
+        length,
+        (count) => {
+          upload.windowBytes += count;
+        },
+        (write) => {
+          const next = upload.lastWrite.then(write);
+          upload.lastWrite = next.catch(() => {});
+          return next;
+        },
+      );
     } catch (error) {
       await this._drop(upload);
       throw error;
