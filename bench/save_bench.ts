@@ -81,7 +81,6 @@ function hostCpuMs(host: RunningTestHost): number {
   if (!Number.isInteger(pid) || pid <= 0) return Number.NaN;
   // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks (100 Hz).
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  process.stderr.write(`CPU u${Number(fields[11]) * 10} s${Number(fields[12]) * 10}\n`);
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
