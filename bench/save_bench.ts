@@ -35,6 +35,12 @@ export interface SaveFigures {
   readonly vsDurableCp: number;
   /** CPU of every Chromium process (browser, renderers, GPU, utilities) over the save. */
   readonly chromiumCpuMs: Distribution;
+  /**
+   * CPU per second of every Chromium process with only this build's home screen open (the saved books
+   * on its shelf) and left alone, over IDLE_MS after it settled; the mean of two windows, the builds
+   * taken in turn and then in the reverse order.
+   */
+  readonly idleChromiumCpuMsPerS: number;
   /** CPU of the host's process (user and system) over the save. */
   readonly hostCpuMs: Distribution;
   /** Progress texts the button showed per save, fewest and most ("导入中…" and its percentages). */
@@ -60,6 +66,9 @@ const root = path.resolve(here, '..');
 const PASSWORD = '805317';
 const MB = 2 ** 20;
 const round = (value: number) => Math.round(value * 100) / 100;
+/** Long enough that Chromium's 10 ms CPU tick is under a tenth of the figure. */
+const IDLE_MS = 15_000;
+const SETTLE_MS = 3_000;
 
 interface Build {
   readonly name: string;
@@ -211,16 +220,32 @@ export async function runSaveBench(options: SaveBenchOptions = {}): Promise<Save
       for (const build of order) await saveOnce(build, meter, big.path, `大书 ${run + 1}`, big.pages);
     }
     const loadEnd = loadavg()[0]!;
+    // Idle after the saves, one build's page at a time.
+    for (const build of builds) await build.page.context().close();
+    const idle: number[][] = builds.map(() => []);
+    for (const [i, build] of [...builds.entries(), ...[...builds.entries()].reverse()]) {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      await page.goto(build.host.url);
+      await page.getByRole('button', { name: '进入系统设置' }).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(SETTLE_MS);
+      const before = await meter.sample();
+      await page.waitForTimeout(IDLE_MS);
+      const spent = cpuBetween(before, await meter.sample());
+      idle[i]!.push(spent.totalMs / (spent.wallMs / 1000));
+      await context.close();
+    }
     await meter.close();
     const cpDurableMs = distribution(cp);
     const figures = builds.map(
-      (b): SaveFigures => ({
+      (b, i): SaveFigures => ({
         build: b.name,
         saveMs: distribution(b.save),
         uploadMs: distribution(b.upload),
         afterUploadMs: distribution(b.after),
         vsDurableCp: round(cpDurableMs.median / distribution(b.save).median),
         chromiumCpuMs: distribution(b.chromiumCpu),
+        idleChromiumCpuMsPerS: round(idle[i]!.reduce((a, b) => a + b, 0) / idle[i]!.length),
         hostCpuMs: distribution(b.hostCpu),
         progressLabels: [Math.min(...b.labels), Math.max(...b.labels)],
         pages: b.pages,
