@@ -127,6 +127,13 @@ export const modules: readonly BenchModule[] = [
       (await import('./books_bench')).runBooksBench(quick ? { imports: 1, scrolls: 6 } : {}),
   },
   {
+    name: 'save',
+    // Two builds side by side when a baseline build is given (LEAFORA_BENCH_BASELINE_HOST).
+    needsBuild: true,
+    limitMs: 8 * 60_000,
+    run: async (quick) => (await import('./save_bench')).runSaveBench(quick ? { runs: 2 } : {}),
+  },
+  {
     name: 'splash',
     needsBuild: true,
     limitMs: 6 * 60_000,

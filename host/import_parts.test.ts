@@ -73,6 +73,23 @@ describe('an import in parts', () => {
     expect((await part(id, 0, 'a')).status).toBe(404);
   });
 
+  it('stores big parts byte for byte, flushed while they arrive and synced at the finish', async () => {
+    t = await startTestHost({ now: () => MOMENT, maxUploadBytes: 128 * 1024 * 1024 });
+    // Past the size after which a flush starts while the parts still arrive.
+    const partBytes = 24 * 1024 * 1024;
+    const content = Buffer.alloc(3 * partBytes);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
+    const id = await opened('books', 'big.pdf', content.length);
+    const replies = await Promise.all(
+      [2, 0, 1].map((n) => part(id, n * partBytes, content.subarray(n * partBytes, (n + 1) * partBytes))),
+    );
+    expect(replies.map((r) => r.status)).toEqual([204, 204, 204]);
+    const reply = await finish(id);
+    expect(reply.status).toBe(200);
+    expect(Buffer.compare(await readFile(json<{ path: string }>(reply).path), content)).toBe(0);
+    expect(await temps()).toEqual([]);
+  });
+
   it('keeps the naming of single imports: same millisecond gets the next prefix, names are sanitised', async () => {
     t = await startTestHost({ now: () => MOMENT });
     expect((await t.api('PUT', '/api/import?kind=music&name=song.mp3', 'one')).status).toBe(200);

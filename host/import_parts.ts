@@ -23,6 +23,8 @@ export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
 export const MIN_WINDOW_BYTES = 64 * 1024;
 /** The socket's small chunks are gathered into positional writes of this size: one write per chunk costs half the speed. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Written bytes after which a flush starts while the upload goes on. */
+const FLUSH_BYTES = 32 * 1024 * 1024;
 /** The request pauses while this much waits for a write under way. */
 const PENDING_LIMIT_BYTES = 2 * WRITE_BATCH_BYTES;
 
@@ -62,6 +64,15 @@ interface Upload {
   readonly handle: FileHandle;
   readonly done: Range[];
   readonly arriving: Map<IncomingMessage, Range>;
+  /**
+   * The last write of any part. Writes into one file wait for each other in the kernel anyway
+   * (its inode lock); queued here, the parts' threads do not spin on that lock, which cost about
+   * twice the system time.
+   */
+  lastWrite: Promise<unknown>;
+  /** A flush of what is written so far, running while more arrives; the finish syncs only the rest. */
+  flushing: Promise<void> | null;
+  unflushed: number;
   received: number;
   /** Start of the current window of the idle limit, and the bytes moved in it. */
   windowStart: number;
@@ -78,7 +89,8 @@ function defaultEvery(callback: () => void, ms: number): () => void {
 /**
  * Writes the request body at `offset` through the handle (whose close waits for these writes, so a
  * dropped upload never writes into a reused descriptor), batching the socket's small chunks into
- * vectored writes. Resolves to the bytes written; rejects when the body breaks off or exceeds `limit`.
+ * vectored writes, each when `inTurn` lets it. Resolves to the bytes written; rejects when the body
+ * breaks off or exceeds `limit`.
  */
 function writeAt(
   req: IncomingMessage,
@@ -86,6 +98,7 @@ function writeAt(
   offset: number,
   limit: number,
   onBytes: (count: number) => void,
+  inTurn: (write: () => Promise<{ bytesWritten: number }>) => Promise<{ bytesWritten: number }>,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let position = offset;
@@ -113,7 +126,7 @@ function writeAt(
       pending = [];
       pendingBytes = 0;
       writing = true;
-      handle.writev(batch, position).then(
+      inTurn(() => handle.writev(batch, position)).then(
         ({ bytesWritten }) => {
           writing = false;
           if (bytesWritten !== bytes) {
@@ -208,6 +221,9 @@ export class PartUploads {
       handle,
       done: [],
       arriving: new Map(),
+      lastWrite: Promise.resolve(),
+      flushing: null,
+      unflushed: 0,
       received: 0,
       windowStart: this._clock(),
       windowBytes: 0,
@@ -234,9 +250,24 @@ export class PartUploads {
     upload.arriving.set(req, range);
     let written = 0;
     try {
-      written = await writeAt(req, upload.handle, offset, length, (count) => {
-        upload.windowBytes += count;
-      });
+      written = await writeAt(
+        req,
+        upload.handle,
+        offset,
+        length,
+        (count) => {
+          upload.windowBytes += count;
+        },
+        (write) => {
+          const next = upload.lastWrite.then(write);
+          upload.lastWrite = next.catch(() => {});
+          void next.then(
+            ({ bytesWritten }) => this._flushSome(upload, bytesWritten),
+            () => {},
+          );
+          return next;
+        },
+      );
     } catch (error) {
       await this._drop(upload);
       throw error;
@@ -263,6 +294,7 @@ export class PartUploads {
     try {
       const dir = await upload.target.recheck();
       if (dir !== upload.target.dir) throw new HttpError(403, 'outside the data directory');
+      await upload.flushing;
       await upload.handle.sync();
       await upload.handle.close();
       const file = await publishUpload(upload.temp, dir, upload.base, this._options.now);
@@ -299,6 +331,18 @@ export class PartUploads {
   async close(): Promise<void> {
     this._stopSweeping();
     await Promise.all([...this._uploads.values()].map((upload) => this._drop(upload)));
+  }
+
+  private _flushSome(upload: Upload, written: number): void {
+    upload.unflushed += written;
+    if (upload.flushing || upload.unflushed < FLUSH_BYTES || this._uploads.get(upload.id) !== upload) return;
+    upload.unflushed = 0;
+    upload.flushing = upload.handle
+      .datasync()
+      .catch(() => {})
+      .finally(() => {
+        upload.flushing = null;
+      });
   }
 
   private _get(id: string): Upload {

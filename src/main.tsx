@@ -56,6 +56,11 @@ async function main(): Promise<void> {
       touches: window,
     });
   }
+  // A page count made before the first full opening (from the picked file) is corrected by it; a
+  // shelf that follows a content package is the package's to change.
+  PdfService.instance.onOpened((path, pages) => {
+    if (!ContentSyncService.instance.locked) void BookService.instance.correctPdfPages(path, pages);
+  });
   await runStartup({
     system: platform.system,
     timers: platform.timers,

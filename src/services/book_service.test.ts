@@ -401,6 +401,49 @@ describe('adding books', () => {
   });
 });
 
+describe('correcting a PDF page count', () => {
+  it.each([
+    {
+      name: "takes a full opening's count for every book of that file",
+      path: '/a.pdf',
+      pages: 12,
+      want: [12, 12, 3],
+      writes: 1,
+    },
+    { name: 'leaves a matching count alone', path: '/a.pdf', pages: 5, want: [5, 5, 3], writes: 0 },
+    { name: 'ignores another file', path: '/c.pdf', pages: 12, want: [5, 5, 3], writes: 0 },
+    { name: 'ignores a count of none', path: '/a.pdf', pages: 0, want: [5, 5, 3], writes: 0 },
+  ])('$name', async ({ path, pages, want, writes }) => {
+    const service = await loaded(
+      catalogText([
+        book('p1', { source: 'pdf', pdfPath: '/a.pdf', totalPages: 5 }),
+        book('p2', { source: 'pdf', pdfPath: '/a.pdf', totalPages: 5 }),
+        book('p3', { source: 'pdf', pdfPath: '/b.pdf', totalPages: 3 }),
+      ]),
+    );
+    let notified = 0;
+    service.addListener(() => notified++);
+    await service.correctPdfPages(path, pages);
+    expect(service.books.map((b) => b.totalPages)).toEqual(want);
+    expect(service.books.map((b) => b.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(notified).toBe(writes);
+    expect(p.files.catalogWrites).toHaveLength(writes);
+    if (writes)
+      expect(
+        (JSON.parse(p.files.catalogWrites[0]!) as { totalPages: number }[]).map((b) => b.totalPages),
+      ).toEqual(want);
+  });
+
+  it('a book added with a count from the picked file takes it without counting the copy', async () => {
+    pdf.counts.set('/s/a.pdf', 37);
+    const service = await loaded('[]');
+    const b = await service.addPdfBook('x', '', '', '/s/a.pdf', null, 40);
+    expect(b.totalPages).toBe(40);
+    await service.correctPdfPages('/s/a.pdf', 37);
+    expect(service.books[0]).toMatchObject({ id: b.id, totalPages: 37 });
+  });
+});
+
 describe('removing and moving', () => {
   it('removes the book and closes its PDF, keeping the copied files', async () => {
     p.files.put('/support/library/books/1_a.pdf', '%PDF');

@@ -289,12 +289,20 @@ export class BookService extends Notifier {
     category: string,
     pdfPath: string,
     coverPath: string | null,
+    /**
+     * The count the reader's engine found in the bytes that were stored (the picked file's): spares
+     * counting the stored copy again. The first full opening corrects the record (`correctPdfPages`).
+     */
+    knownPages?: number,
   ): Promise<Book> {
-    let pages = 0;
-    try {
-      pages = await this._pdf.pageCount(pdfPath);
-    } catch (error) {
-      logFailure(`PDF 打开失败(${pdfPath})：`, error);
+    let pages =
+      knownPages !== undefined && Number.isSafeInteger(knownPages) && knownPages > 0 ? knownPages : 0;
+    if (pages === 0) {
+      try {
+        pages = await this._pdf.pageCount(pdfPath);
+      } catch (error) {
+        logFailure(`PDF 打开失败(${pdfPath})：`, error);
+      }
     }
     const loading = this._loadInFlight();
     if (loading) await loading;
@@ -323,6 +331,30 @@ export class BookService extends Notifier {
     this._changed();
     await this._save();
     return book;
+  }
+
+  /**
+   * A full opening of `pdfPath` found `pages` pages: every PDF book of that file that says otherwise
+   * takes that count, so a count made before (from the picked file, or by an older version) cannot
+   * stay wrong on the shelf.
+   */
+  async correctPdfPages(pdfPath: string, pages: number): Promise<void> {
+    if (!pdfPath || !Number.isSafeInteger(pages) || pages <= 0) return;
+    const loading = this._loadInFlight();
+    if (loading) await loading;
+    let changed = false;
+    for (let i = 0; i < this._catalog.length; i++) {
+      const book = this._catalog[i]!;
+      if (book.source !== BookSource.pdf || book.pdfPath !== pdfPath || book.totalPages === pages) continue;
+      const corrected = book.copyWith({ totalPages: pages });
+      this._indexRemove(book);
+      this._catalog[i] = corrected;
+      this._indexAdd(corrected);
+      changed = true;
+    }
+    if (!changed) return;
+    this._changed();
+    await this._save();
   }
 
   /** Takes the record out of the catalog; the book's copied files stay in the data directory. */

@@ -5,7 +5,7 @@
 import { logFailure } from '../lib/log';
 import { platform } from '../platform/platform';
 import type { FileProbes, PickedFile } from '../platform/types';
-import { PdfService, type PdfProbe } from './pdf_service';
+import { type PdfProbe, type PdfProbeCount, PdfService } from './pdf_service';
 
 export type FileKind = 'pdf' | 'image' | 'audio';
 
@@ -20,7 +20,8 @@ export const fileProblemTexts: Readonly<Record<FileProblem, string>> = Object.fr
 
 /** The engines a check asks; each answers null when it cannot decide (no warning then). */
 export interface FileCheckEngines {
-  pdf(file: PickedFile): Promise<PdfProbe>;
+  /** The verdict, with the page count where the engine gives one. */
+  pdf(file: PickedFile): Promise<PdfProbe | PdfProbeCount>;
   image(file: PickedFile): Promise<boolean | null>;
   audio(file: PickedFile): Promise<boolean | null>;
 }
@@ -31,7 +32,7 @@ export function appFileCheckEngines(probes: FileProbes, pdf: () => PdfService): 
     async pdf(file) {
       const { url, release } = probes.fileUrl(file.blob);
       try {
-        return await pdf().probe(url);
+        return await pdf().probeCount(url);
       } finally {
         release();
       }
@@ -73,6 +74,8 @@ export class FileChecker {
   }
 
   private readonly _answers = new WeakMap<PickedFile, Promise<FileProblem | null>>();
+  /** Page counts the PDF checks found, by picked file. */
+  private readonly _pages = new WeakMap<PickedFile, number>();
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -91,12 +94,29 @@ export class FileChecker {
     return answer;
   }
 
+  /**
+   * The page count the PDF check of this picked file found (the same check, run now if it was not),
+   * counted by the reader's engine from the picked bytes; 0 when it found none.
+   */
+  async pdfPages(file: PickedFile): Promise<number> {
+    await this.check(file, 'pdf');
+    return this._pages.get(file) ?? 0;
+  }
+
   private async _run(file: PickedFile, kind: FileKind): Promise<FileProblem | null> {
     // An empty file is nothing any engine can show; no need to ask one.
     if (file.size === 0) return problemOf(kind, kind === 'pdf' ? 'invalid' : false);
     try {
       const engines = this._engines;
-      const answer = kind === 'pdf' ? await engines.pdf(file) : await engines[kind](file);
+      if (kind === 'pdf') {
+        const answer = await engines.pdf(file);
+        if (answer === null || typeof answer === 'string') return problemOf(kind, answer);
+        if (answer.probe === 'ok' && Number.isSafeInteger(answer.pages) && answer.pages > 0) {
+          this._pages.set(file, answer.pages);
+        }
+        return problemOf(kind, answer.probe);
+      }
+      const answer = await engines[kind](file);
       return problemOf(kind, answer);
     } catch (error) {
       logFailure('文件检查失败：', error);

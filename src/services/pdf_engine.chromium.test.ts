@@ -110,6 +110,12 @@ describe('PdfService on PDFium in a worker', { timeout: 60_000 }, () => {
       );
       expect([from, counts]).toEqual([from, want]);
     }
+    // The count a picked file's check finds, which a saved book takes instead of counting its copy.
+    const picked = await page.evaluate(
+      (list) => (window as unknown as HarnessWindow).pdfHarness.probeCount(list),
+      Object.keys(CORPUS),
+    );
+    expect(['picked', picked]).toEqual(['picked', want]);
   });
 
   it('renders the first page of every file that has one, fitted to the box at up to 300 dpi', async () => {

@@ -64,6 +64,24 @@ describe('opening and closing', () => {
     expect(engine.opened).toHaveLength(1);
   });
 
+  it('tells each full opening with its page count, not a count alone or a failed opening', async () => {
+    const opened: [string, number][] = [];
+    const stop = pdf.onOpened((path, pages) => opened.push([path, pages]));
+    pdf.onOpened(() => {
+      throw new Error('listener broke');
+    });
+    expect(await pdf.pageCount('/lib/empty.pdf')).toBe(0);
+    expect(await pdf.open('/lib/bad.pdf')).toBeNull();
+    expect((await pdf.open('/lib/book.pdf'))?.pages).toHaveLength(3);
+    await pdf.open('/lib/book.pdf');
+    expect(opened).toEqual([['/lib/book.pdf', 3]]);
+    expect(log.filter((line) => line.includes('listener broke'))).toHaveLength(1);
+    stop();
+    await pdf.close('/lib/book.pdf');
+    await pdf.open('/lib/book.pdf');
+    expect(opened).toHaveLength(1);
+  });
+
   it('opens a document without pages with a page count of 0', async () => {
     expect((await pdf.open('/lib/empty.pdf'))?.pages).toEqual([]);
     expect(await pdf.pageCount('/lib/empty.pdf')).toBe(0);

@@ -40,6 +40,12 @@ export interface PdfServiceDeps {
  */
 export type PdfProbe = 'ok' | 'password' | 'invalid' | null;
 
+/** A probe's verdict with the page count it found (0 unless the verdict is 'ok'). */
+export interface PdfProbeCount {
+  readonly probe: PdfProbe;
+  readonly pages: number;
+}
+
 /** `visible` renders go first, newest first; `ahead` renders fill idle time, oldest first. */
 export type PdfRenderPriority = 'visible' | 'ahead';
 
@@ -117,6 +123,7 @@ export class PdfService {
   private _order = 0;
   private readonly _closeListeners = new Set<(path: string) => void>();
   private readonly _releaseListeners = new Set<(path: string) => void>();
+  private readonly _openedListeners = new Set<(path: string, pages: number) => void>();
 
   constructor(deps: PdfServiceDeps) {
     this._engine = deps.engine;
@@ -141,21 +148,27 @@ export class PdfService {
 
   /** Whether the file at `url` (a picked file) opens in the engine the reader uses, with pages. */
   async probe(url: string): Promise<PdfProbe> {
+    return (await this.probeCount(url)).probe;
+  }
+
+  /** The probe with the page count of an opening, counted from the file's page tree. */
+  async probeCount(url: string): Promise<PdfProbeCount> {
     try {
       await this._engine.init();
     } catch (error) {
       logFailure('PDF 检查失败：', error);
-      return null;
+      return { probe: null, pages: 0 };
     }
     let pages: number;
     try {
       pages = await this._probePages(url);
     } catch (error) {
-      if (error instanceof PdfEngineTimeout) return null;
-      return /password/i.test(String((error as Error)?.message ?? error)) ? 'password' : 'invalid';
+      if (error instanceof PdfEngineTimeout) return { probe: null, pages: 0 };
+      const password = /password/i.test(String((error as Error)?.message ?? error));
+      return { probe: password ? 'password' : 'invalid', pages: 0 };
     }
     // A document without a page shows nothing a visitor could read.
-    return pages > 0 ? 'ok' : 'invalid';
+    return pages > 0 ? { probe: 'ok', pages } : { probe: 'invalid', pages: 0 };
   }
 
   /** The page count PDFium opens the file with: counted where the engine can, else opened and closed. */
@@ -231,6 +244,12 @@ export class PdfService {
   onRelease(listener: (path: string) => void): () => void {
     this._releaseListeners.add(listener);
     return () => this._releaseListeners.delete(listener);
+  }
+
+  /** Called with the path and its page count each time a document is fully opened. */
+  onOpened(listener: (path: string, pages: number) => void): () => void {
+    this._openedListeners.add(listener);
+    return () => this._openedListeners.delete(listener);
   }
 
   /** Called with the path after `close` removed its document. */
@@ -339,7 +358,15 @@ export class PdfService {
   private async _openDocument(path: string): Promise<PdfDocument | null> {
     try {
       const handle = await this._engine.open(() => this._source(path));
-      return Object.freeze({ path, pages: Object.freeze([...handle.pages]), handle });
+      const doc = Object.freeze({ path, pages: Object.freeze([...handle.pages]), handle });
+      for (const listener of [...this._openedListeners]) {
+        try {
+          listener(path, doc.pages.length);
+        } catch (error) {
+          logFailure('PDF 页数回调失败：', error);
+        }
+      }
+      return doc;
     } catch (error) {
       logFailure(`PDF 打开失败(${path})：`, error);
       return null;

@@ -61,4 +61,53 @@ describe('PDF book', () => {
       }
     },
   );
+
+  journey(
+    'takes the page count of its first full opening over one it was added with',
+    async ({ browser, host }) => {
+      const context = await kioskContext(browser);
+      const page = await context.newPage();
+      try {
+        await pausedClock(page, new Date('2026-05-04T11:00:00'));
+        await page.goto(host.url);
+        await waitForApp(page);
+        const stored = await importCorpusFile(host.url, 'pdf/rotated-90-5p.pdf', 'books', '旋转页.pdf');
+        const added = await page.evaluate(async (pdfPath) => {
+          const books = window.__leafora!.books;
+          await books.load();
+          // A count that is not the file's, as a wrong count handed in would be.
+          return books.addPdfBook('旋转页', '', '馆藏', pdfPath, null, 9);
+        }, stored);
+        expect(added.totalPages).toBe(9);
+        await setSetting(page, 'pageTurnMode', 'slide');
+        await setSetting(page, 'readingFullscreen', false);
+        await page.clock.runFor(2500);
+        await page.locator(`button[data-book-id="${added.id}"]`).first().tap();
+        // The open reader keeps the book it was opened with; the shelf record takes the count.
+        await page.getByText('第 1 / 5 组').waitFor();
+        await expect
+          .poll(() =>
+            page.evaluate(
+              (id) => window.__leafora!.books.books.find((b) => b.id === id)?.totalPages,
+              added.id,
+            ),
+          )
+          .toBe(5);
+        await page.evaluate(() => window.__leafora!.books.saveChain);
+        await page.getByRole('button', { name: '返回首页' }).tap();
+        await page.clock.runFor(1000);
+        await page.locator(`button[data-book-id="${added.id}"]`).first().tap();
+        await page.getByText('第 1 / 3 组').waitFor();
+        await page.locator('[data-pdf-page][data-state="shown"]').first().waitFor();
+        await page.screenshot({ path: path.join(SHOTS, 'pdf-book-count-corrected.png') });
+        const catalog = (await (await host.fetch('/api/catalog')).json()) as {
+          id: string;
+          totalPages: number;
+        }[];
+        expect(catalog.find((b) => b.id === added.id)?.totalPages).toBe(5);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -197,6 +197,27 @@ const harness = {
     for (const name of names) counts[name] = await pdf.pageCount(name);
     return counts;
   },
+  /**
+   * Page counts as the check of a picked file finds them: the file as a Blob (a picked File is one),
+   * counted by the probe through an object URL; 0 for a file the probe does not pass.
+   */
+  async probeCount(names: readonly string[]): Promise<Record<string, number>> {
+    const pdf = new PdfService({
+      engine: new WorkerPdfEngine({ createWorker: createPdfWorker, timers: browserTimers, fontUrl: null }),
+      readBytes: () => Promise.reject(new Error('not used')),
+    });
+    const counts: Record<string, number> = {};
+    for (const name of names) {
+      const blob = await (await fetch(`/corpus/${encodeURIComponent(name)}`)).blob();
+      const url = URL.createObjectURL(blob);
+      try {
+        counts[name] = (await pdf.probeCount(url)).pages;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    }
+    return counts;
+  },
   async close(name: string): Promise<number> {
     const pdf = service(true);
     await pdf.close(name);

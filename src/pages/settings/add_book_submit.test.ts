@@ -6,7 +6,7 @@ import type { PickedFile } from '../../platform/types';
 import { AppStorage } from '../../services/app_storage';
 import { BookService, type PdfDocuments } from '../../services/book_service';
 import { addedMessage, FileChecker } from '../../services/file_check';
-import type { PdfProbe } from '../../services/pdf_service';
+import type { PdfProbe, PdfProbeCount } from '../../services/pdf_service';
 import {
   type AddBookDeps,
   type AddBookForm,
@@ -190,6 +190,45 @@ describe('submitAddBook', () => {
     });
     expect(copied()).toEqual([`${books}/${startMs}_a.pdf`]);
   });
+
+  it.each([
+    { name: 'the count the check found', answer: { probe: 'ok', pages: 9 }, drive: false, want: 9 },
+    { name: 'the copy counted: no count', answer: 'ok', drive: false, want: 14 },
+    { name: 'the copy counted: undecided', answer: { probe: null, pages: 0 }, drive: false, want: 14 },
+    { name: 'the copy counted: check failed', answer: new Error('worker gone'), drive: false, want: 14 },
+    { name: 'the copy counted: a drive file', answer: { probe: 'ok', pages: 9 }, drive: true, want: 14 },
+  ] as { name: string; answer: PdfProbe | PdfProbeCount | Error; drive: boolean; want: number }[])(
+    'adds a PDF book with $name',
+    async ({ answer, drive, want }) => {
+      const copy = `${books}/${startMs}_a.pdf`;
+      pdf.counts.set(copy, 14);
+      const counted: string[] = [];
+      const pageCount = pdf.pageCount.bind(pdf);
+      pdf.pageCount = (path) => {
+        counted.push(path);
+        return pageCount(path);
+      };
+      const checker = new FileChecker({
+        pdf: async () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+        image: async () => true,
+        audio: async () => true,
+      });
+      const base = pickedFile('a.pdf');
+      const picked = drive ? { ...base, drive: { id: 'usb1', path: 'a.pdf' } } : base;
+      const outcome = await submitAddBook(form({ source: 'pdf', pdf: picked }), {
+        ...deps,
+        importFile: (file, kind, onProgress) =>
+          AppStorage.instance.importFile({ ...file, drive: undefined }, kind, onProgress),
+        pdfPages: (file) => checker.pdfPages(file),
+      });
+      expect(outcome.kind).toBe('added');
+      expect(service.books[0]).toMatchObject({ totalPages: want, pdfPath: copy });
+      expect(counted).toEqual(want === 14 ? [copy] : []);
+    },
+  );
 
   it('turns any other failure into "导入失败：" and the error text', async () => {
     const outcome = await submitAddBook(form({ images: images('a.jpg') }), {

@@ -47,9 +47,12 @@ export interface AddBookDeps {
     category: string,
     pdfPath: string,
     coverPath: string | null,
+    knownPages?: number,
   ): Promise<Book>;
   /** What will not show of a picked file (the same pending check the dialog showed). */
   check(file: PickedFile, kind: FileKind): Promise<FileProblem | null>;
+  /** The page count that check found in the picked PDF; 0 when none (then the stored copy is counted). */
+  pdfPages?(file: PickedFile): Promise<number>;
 }
 
 export function appAddBookDeps(): AddBookDeps {
@@ -59,6 +62,7 @@ export function appAddBookDeps(): AddBookDeps {
     addImageBook: (...args) => books.addImageBook(...args),
     addPdfBook: (...args) => books.addPdfBook(...args),
     check: (file, kind) => FileChecker.instance.check(file, kind),
+    pdfPages: (file) => FileChecker.instance.pdfPages(file),
   };
 }
 
@@ -128,13 +132,27 @@ export async function submitAddBook(
       return { kind: 'added', book, problems: await problemsOf(form, deps) };
     }
     const pdf = form.pdf!;
+    // Counted from the picked file (by the check the dialog started when it was picked) while the
+    // upload runs: a browser file is a snapshot, so the stored copy holds the bytes that were
+    // counted. A drive file is read again by the host, so its copy is counted instead.
+    const counted = (pdf.drive ? Promise.resolve(0) : (deps.pdfPages?.(pdf) ?? Promise.resolve(0))).catch(
+      () => 0,
+    );
     onProgress({ step: 'pages', file: 1, files: 1, sent: 0, total: pdf.size });
     const copy = await deps.importFile(pdf, 'books', (sent, total) =>
       onProgress({ step: 'pages', file: 1, files: 1, sent, total }),
     );
     if (copy === null) return { kind: 'failed', error: 'PDF 导入失败，请重试' };
     onProgress({ step: 'catalog', file: 1, files: 1, sent: pdf.size, total: pdf.size });
-    const book = await deps.addPdfBook(title, subtitle, category, copy, coverPath);
+    const pages = await counted;
+    const book = await deps.addPdfBook(
+      title,
+      subtitle,
+      category,
+      copy,
+      coverPath,
+      pages > 0 ? pages : undefined,
+    );
     return { kind: 'added', book, problems: await problemsOf(form, deps) };
   } catch (error) {
     return { kind: 'failed', error: `导入失败：${errorText(error)}` };

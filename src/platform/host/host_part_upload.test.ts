@@ -7,7 +7,7 @@ import { bundleHost } from '../../../tests/host/test_support';
 import type { PickedFile } from '../types';
 import { HostClient, HostError } from './host_client';
 import { HostFileStore } from './host_file_store';
-import { PARTS_FROM_BYTES, type PartRequest, uploadInParts } from './host_part_upload';
+import { evenPartBytes, PARTS_FROM_BYTES, type PartRequest, uploadInParts } from './host_part_upload';
 
 function picked(name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile {
   const blob = new Blob([bytes]);
@@ -125,6 +125,44 @@ describe('uploadInParts', () => {
     expect(progress.at(-1)).toEqual([10, 10]);
     for (let i = 1; i < progress.length; i++) expect(progress[i]![0]).toBeGreaterThan(progress[i - 1]![0]);
     expect(progress.every(([sent, total]) => sent <= total && total === 10)).toBe(true);
+  });
+
+  it.each([
+    // total, parallel, host cap → part size
+    [210, 4, 64, 53],
+    [16, 4, 64, 4],
+    [256, 4, 64, 64],
+    [257, 4, 64, 33],
+    [3, 4, 64, 1],
+    [10, 1, 4, 4],
+    [0, 4, 64, 1],
+  ])(
+    'splits %i bytes over %i connections under a cap of %i into parts of %i',
+    (total, parallel, cap, part) => {
+      const bytes = evenPartBytes(total, parallel, cap);
+      expect(bytes).toBe(part);
+      expect(bytes).toBeLessThanOrEqual(Math.max(1, cap));
+      // Whole rounds of parts: no connection idles while another sends the last part.
+      if (total > 0)
+        expect(Math.ceil(total / bytes) % parallel === 0 || Math.ceil(total / bytes) < parallel).toBe(true);
+    },
+  );
+
+  it('sends equal parts, one per connection, when no part size is given', async () => {
+    const host = fakeHost({ maxPartBytes: 64 });
+    const sender = heldSender();
+    const done = uploadInParts(host.client, picked('a.pdf', new Uint8Array(210)), 'books', undefined, {
+      parallel: 4,
+      send: sender.send,
+    });
+    await drain(sender, (part) => part.reply(new Response(null, { status: 204 })));
+    await done;
+    expect(sender.held.map((part) => [part.offset, part.request.body.size])).toEqual([
+      [0, 53],
+      [53, 53],
+      [106, 53],
+      [159, 51],
+    ]);
   });
 
   it('adds the bytes each part reports while it is sent, however they interleave', async () => {

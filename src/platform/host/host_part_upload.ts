@@ -17,9 +17,19 @@ import { canUploadWithProgress, uploadWithProgress } from './host_upload';
 
 /** Files from this size on go in parts; smaller ones in one request. */
 export const PARTS_FROM_BYTES = 16 * 1024 * 1024;
-export const PART_BYTES = 16 * 1024 * 1024;
 /** HTTP/1.1 gives a page six connections to a host; the event stream and other calls keep the rest. */
 export const PARALLEL_PARTS = 4;
+
+/**
+ * Parts of one size, as many as connections (a multiple of that when a part would be larger than
+ * `maxPart`): every connection stays busy until the end, where fixed-size parts leave a tail of one
+ * or two parts going alone, and each part costs a request of its own.
+ */
+export function evenPartBytes(total: number, parallel: number, maxPart: number): number {
+  const lanes = Math.max(1, parallel);
+  const rounds = Math.max(1, Math.ceil(total / (lanes * Math.max(1, maxPart))));
+  return Math.max(1, Math.ceil(total / (rounds * lanes)));
+}
 
 export interface PartRequest {
   readonly route: string;
@@ -70,7 +80,11 @@ export async function uploadInParts(
   const begin: ImportBeginRequest = { kind, name: file.name, size: total };
   const opened = await client.ensureOk(await postJson(client, routes.importBegin, begin), 'import');
   const { id, maxPartBytes } = await client.json<ImportBeginReply>(opened);
-  const partBytes = Math.max(1, Math.min(options.partBytes ?? PART_BYTES, maxPartBytes));
+  const parallel = Math.max(1, options.parallel ?? PARALLEL_PARTS);
+  const partBytes = Math.max(
+    1,
+    Math.min(options.partBytes ?? evenPartBytes(total, parallel, maxPartBytes), maxPartBytes),
+  );
   const send = options.send ?? (canUploadWithProgress() ? xhrPartSender(client) : fetchPartSender(client));
   const ticket: ImportFinishRequest = { id };
 
@@ -118,7 +132,7 @@ export async function uploadInParts(
   };
 
   report();
-  await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? PARALLEL_PARTS) }, worker));
+  await Promise.all(Array.from({ length: parallel }, worker));
   if (failure !== null) {
     // The host drops the upload itself once the connection breaks or it goes quiet; this is sooner.
     await postJson(client, routes.importAbort, ticket).catch(() => {});

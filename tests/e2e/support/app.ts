@@ -50,9 +50,11 @@ export interface LeaforaHandle {
       category: string,
       pdfPath: string,
       coverPath: string | null,
+      knownPages?: number,
     ): Promise<HandleBook>;
     moveBook(from: number, to: number): Promise<void>;
     removeBook(id: string): Promise<void>;
+    readonly saveChain: Promise<void>;
   } & Record<string, unknown>;
 }
 
