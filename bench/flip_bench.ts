@@ -2,6 +2,7 @@
 // run, on the same page views, viewport and turn duration, engines alternated block by block, one
 // engine's tab open at a time.
 
+import { loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
@@ -12,6 +13,9 @@ import { median as medianOf, nearestRank } from './stats';
 
 export type EngineName = 'leafora' | 'peer';
 const ENGINES: readonly EngineName[] = ['leafora', 'peer'];
+/** The turn scenarios also run our view from this checkout (another commit), alternated with the others. */
+const BASELINE_ENV = 'LEAFORA_BENCH_BASELINE_ROOT';
+type TurnEngine = EngineName | 'baseline';
 
 export interface FrameFigures {
   readonly frames: number;
@@ -54,9 +58,19 @@ export interface ScenarioFigures {
   /** Our turn mode (the peer always curls). */
   readonly mode: 'realistic' | 'fade' | 'slide';
   readonly turns: number;
-  readonly engines: Readonly<Record<EngineName, TurnFigures>>;
+  readonly engines: Readonly<Record<EngineName, TurnFigures>> & { readonly baseline?: TurnFigures };
   /** Ours over the peer, from the medians: main thread and all-process CPU per turn. */
-  readonly ratios: { readonly mainPerTurn: number; readonly cpuPerTurn: number };
+  readonly ratios: {
+    readonly mainPerTurn: number;
+    readonly cpuPerTurn: number;
+    /** Main thread per drawn frame. */
+    readonly mainPerFrame: number;
+    /** Ours over the baseline build's, when one ran: all-process CPU per turn. */
+    readonly cpuPerTurnVsBaseline?: number;
+    readonly mainPerFrameVsBaseline?: number;
+  };
+  /** The machine's 1-minute load average when the scenario ended. */
+  readonly load1: number;
 }
 
 export interface IdleFigures {
@@ -110,7 +124,7 @@ export interface FlipBenchOptions {
 }
 
 interface Tab {
-  readonly engine: EngineName;
+  readonly engine: TurnEngine;
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly errors: string[];
@@ -183,7 +197,7 @@ async function memory(tab: Tab): Promise<MemoryFigures> {
 async function openTab(
   browser: Browser,
   url: string,
-  engine: EngineName,
+  engine: TurnEngine,
   viewport: { width: number; height: number },
   query: string,
 ): Promise<Tab> {
@@ -191,7 +205,8 @@ async function openTab(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${url}?engine=${engine}&${query}`);
+  // The baseline is our view too, from the baseline checkout's page (its URL).
+  await page.goto(`${url}?engine=${engine === 'baseline' ? 'leafora' : engine}&${query}`);
   await page.waitForFunction(() => window.flipBench !== undefined);
   await page.evaluate(() => window.flipBench.imagesSettled());
   const cdp = await context.newCDPSession(page);
@@ -265,23 +280,25 @@ const SCENARIO_PAGES = 60;
 async function runScenario(
   browser: Browser,
   meter: ProcessCpuMeter,
-  url: string,
+  urls: Readonly<Record<TurnEngine, string | undefined>>,
   scenario: Scenario,
   o: Required<FlipBenchOptions>,
   vsyncMs: number,
 ): Promise<ScenarioFigures> {
   const query = `layout=${scenario.layout}&pages=${SCENARIO_PAGES}&content=${scenario.content}&mode=${scenario.mode ?? 'realistic'}&duration=${o.durationMs}`;
-  const intervals: Record<EngineName, number[]> = { leafora: [], peer: [] };
-  const windows: Record<EngineName, { w: Window_; turns: number; frames: number }[]> = {
+  const engines: TurnEngine[] = urls.baseline ? [...ENGINES, 'baseline'] : [...ENGINES];
+  const intervals: Record<TurnEngine, number[]> = { leafora: [], peer: [], baseline: [] };
+  const windows: Record<TurnEngine, { w: Window_; turns: number; frames: number }[]> = {
     leafora: [],
     peer: [],
+    baseline: [],
   };
   const perBlock = Math.ceil(o.turns / o.blocks);
   for (let b = 0; b < o.blocks; b++) {
     const count = Math.min(perBlock, o.turns - b * perBlock);
     if (count <= 0) break;
-    for (const engine of b % 2 === 0 ? ENGINES : [...ENGINES].reverse()) {
-      const tab = await openTab(browser, url, engine, scenario.viewport, query);
+    for (const engine of b % 2 === 0 ? engines : [...engines].reverse()) {
+      const tab = await openTab(browser, urls[engine]!, engine, scenario.viewport, query);
       try {
         await turnMany(tab, o.warmups);
         await rewind(tab);
@@ -296,7 +313,7 @@ async function runScenario(
       }
     }
   }
-  const figures = (e: EngineName): TurnFigures => {
+  const figures = (e: TurnEngine): TurnFigures => {
     const list = windows[e];
     const per = (f: (w: Window_) => number) => round(median(list.map((x) => f(x.w) / x.turns)));
     return {
@@ -316,6 +333,8 @@ async function runScenario(
   };
   const ours = figures('leafora');
   const peer = figures('peer');
+  const baseline = urls.baseline ? figures('baseline') : undefined;
+  const ratio = (a: number, b: number) => round(a / Math.max(1e-9, b));
   return {
     name: scenario.name,
     viewport: scenario.viewport,
@@ -323,11 +342,19 @@ async function runScenario(
     content: scenario.content,
     mode: scenario.mode ?? 'realistic',
     turns: o.turns,
-    engines: { leafora: ours, peer },
+    engines: { leafora: ours, peer, ...(baseline ? { baseline } : {}) },
     ratios: {
-      mainPerTurn: round(ours.mainMsPerTurn / Math.max(1e-9, peer.mainMsPerTurn)),
-      cpuPerTurn: round(ours.cpuPerTurn.totalMs / Math.max(1e-9, peer.cpuPerTurn.totalMs)),
+      mainPerTurn: ratio(ours.mainMsPerTurn, peer.mainMsPerTurn),
+      cpuPerTurn: ratio(ours.cpuPerTurn.totalMs, peer.cpuPerTurn.totalMs),
+      mainPerFrame: ratio(ours.mainMsPerFrame, peer.mainMsPerFrame),
+      ...(baseline
+        ? {
+            cpuPerTurnVsBaseline: ratio(ours.cpuPerTurn.totalMs, baseline.cpuPerTurn.totalMs),
+            mainPerFrameVsBaseline: ratio(ours.mainMsPerFrame, baseline.mainMsPerFrame),
+          }
+        : {}),
     },
+    load1: round(loadavg()[0] ?? 0),
   };
 }
 
@@ -437,8 +464,17 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
     '/corpus/': 'tests/corpus',
     '/assets/fonts/': 'assets/fonts',
   });
+  const baselineRoot = process.env[BASELINE_ENV];
+  const baselineServed = baselineRoot
+    ? await serveBuiltPage(
+        'bench/flip_bench_page.tsx',
+        { '/corpus/': 'tests/corpus', '/assets/fonts/': 'assets/fonts' },
+        baselineRoot,
+      )
+    : null;
   const browser = await launchBrowser();
   const meter = await openProcessCpu(browser);
+  const urls = { leafora: served.url, peer: served.url, baseline: baselineServed?.url };
   try {
     const probe = await openTab(browser, served.url, 'leafora', { width: 1920, height: 1080 }, 'mount=0');
     const vsyncMs = await probe.page.evaluate(() => window.flipBench.vsync());
@@ -447,7 +483,7 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
       (s) => o.scenarios.length === 0 || o.scenarios.some((name) => s.name.includes(name)),
     );
     const scenarios: ScenarioFigures[] = [];
-    for (const s of chosen) scenarios.push(await runScenario(browser, meter, served.url, s, o, vsyncMs));
+    for (const s of chosen) scenarios.push(await runScenario(browser, meter, urls, s, o, vsyncMs));
     if (o.turnsOnly) {
       const memory = { mounted: EMPTY_MEMORY, after100Turns: EMPTY_MEMORY, afterCycles: EMPTY_MEMORY };
       return {
@@ -475,10 +511,18 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
     await meter.close();
     await browser.close();
     await served.close();
+    await baselineServed?.close();
   }
 }
 
-// `npx tsx bench/flip_bench.ts` prints the report.
+function numberArg(prefix: string, key: keyof FlipBenchOptions): FlipBenchOptions {
+  const arg = process.argv.find((a) => a.startsWith(prefix));
+  const value = arg ? Number(arg.slice(prefix.length)) : Number.NaN;
+  return Number.isInteger(value) && value > 0 ? { [key]: value } : {};
+}
+
+// `npx tsx bench/flip_bench.ts` prints the report (`--turns=N --blocks=N` override the counts; the
+// environment's LEAFORA_BENCH_BASELINE_ROOT adds a baseline checkout's view to the turns).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const quick = process.argv.includes('--quick');
   const only = process.argv.find((a) => a.startsWith('--scenarios='))?.slice('--scenarios='.length);
@@ -489,6 +533,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     ...(only ? { scenarios: only.split(',') } : {}),
     turnsOnly: process.argv.includes('--turns-only'),
     ...(process.argv.includes('--blocks=5') ? { blocks: 5, turns: 50 } : {}),
+    ...numberArg('--turns=', 'turns'),
+    ...numberArg('--blocks=', 'blocks'),
   });
   process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
 }

@@ -31,7 +31,10 @@ const TYPES: Readonly<Record<string, string>> = {
 export async function serveBuiltPage(
   entry: string,
   routes: Readonly<Record<string, string>>,
+  /** Another checkout to build the entry from (a baseline); this repository by default. */
+  root: string = repoRoot,
 ): Promise<ServedPage> {
+  const repoRoot = root;
   const outDir = await mkdtemp(join(tmpdir(), 'leafora-pdf-page-'));
   await build({
     configFile: false,
