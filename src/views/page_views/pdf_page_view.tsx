@@ -75,10 +75,12 @@ const centred = {
 
 const bitmapStyle = { display: 'block', flex: 'none' } as const;
 
-// The bitmap is drawn on the canvas at once, so a page already rendered shows in its first frame.
-// The canvas stays the page's picture: handing its pixels to an image (an uncompressed file per
-// page) smoothed turns, but the renderer kept every such file it had decoded, so memory grew with
-// each page read. The element on screen carries `data-pdf-bitmap`.
+// The bitmap is drawn at once, so a page already rendered shows in its first frame. The canvas
+// shows it through a bitmap renderer, which holds a finished image: each frame of a turn that
+// redraws the page under its moving clip costs the main thread less than a 2D canvas does. The
+// image is a copy (handing over the cache's bitmap would empty the cache's) and its pixels are let
+// go with the view. Not an image element: the renderer kept every such image it had decoded, so
+// memory grew with each page read. The element on screen carries `data-pdf-bitmap`.
 function PdfPageCanvas({
   document,
   pageIndex,
@@ -100,9 +102,12 @@ function PdfPageCanvas({
       },
       draw(bitmap) {
         try {
+          const copy = new OffscreenCanvas(bitmap.width, bitmap.height);
+          copy.getContext('2d')!.drawImage(bitmap, 0, 0);
+          const image = copy.transferToImageBitmap();
           if (target.width !== bitmap.width) target.width = bitmap.width;
           if (target.height !== bitmap.height) target.height = bitmap.height;
-          target.getContext('2d')!.drawImage(bitmap, 0, 0);
+          target.getContext('bitmaprenderer')!.transferFromImageBitmap(image);
         } catch {
           // Closed by the cache before it could be drawn.
           return false;
@@ -133,6 +138,13 @@ function PdfPageCanvas({
       loader.dispose();
     };
   }, [document, pageIndex]);
+
+  // Its pixels go with the view, not when the element is collected; a new page in the same box
+  // keeps the old one shown until it is drawn.
+  useLayoutEffect(() => {
+    const target = canvas.current!;
+    return () => target.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }, []);
 
   return (
     <div ref={box} data-pdf-page={pageIndex + 1} data-state={status} style={centred}>
