@@ -1,11 +1,14 @@
 // PDF memory while reading in the app: the production build on a real host (LEAFORA_E2E_HOST or
 // dist-host/), large generated PDFs in its data directory, read one after the other in the reader.
 // Resident memory of every Chromium process (and of the renderers alone) is sampled every 100 ms
-// while reading (peak) and after a forced garbage collection, as growth over the file size.
+// while reading (peak) and after a forced garbage collection, as growth over the file size, and
+// again once each book is closed: what a closed book leaves behind. With LEAFORA_BENCH_BASELINE_HOST
+// (the dist-host/main.mjs of an older build, its dist/ beside it) the same books are read on that
+// build too, in the same run.
 
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, link, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { writeBigPdf } from '../tests/e2e/support/big_pdf';
@@ -46,10 +49,17 @@ export interface BookReading {
   readonly afterGcRendererMB: number;
   readonly wasmMB: number;
   readonly pageHeapMB: number;
+  /** Growth over the start once the book is closed and the home screen shows, after a forced GC. */
+  readonly closedMB: number;
+  readonly closedRendererMB: number;
+  /** PDFium's WebAssembly memory then (0: no worker runs). */
+  readonly closedWasmMB: number;
 }
 
 export interface AppReadingReport {
   readonly host: string;
+  /** The 1-minute load average as the reading began. */
+  readonly loadAverage: number;
   readonly fileMB: number;
   readonly pages: number;
   readonly start: QuietSample;
@@ -67,6 +77,15 @@ export interface AppReadingReport {
   readonly lastOverFirst: number;
   /** Books whose reader drew a page (of `readings.length`). */
   readonly booksDrawn: number;
+  /**
+   * What closed books leave: growth after each book was closed (all processes, renderers), and the
+   * last over the first (target about 0: flat after the first).
+   */
+  readonly closedMB: readonly number[];
+  readonly closedRendererMB: readonly number[];
+  readonly closedLastOverFirstMB: number;
+  /** The same books read on the baseline build first, in the same run. */
+  readonly baseline?: AppReadingReport;
 }
 
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -160,25 +179,51 @@ function freeMB(dir: string): number {
 
 export async function runAppReading(options: AppReadingOptions = {}): Promise<AppReadingReport> {
   const books = options.books ?? 3;
-  const turns = options.turns ?? 20;
-  const idleMs = options.idleMs ?? 130_000;
   // Room for the files and a margin; smaller files on a full disk, said in the report.
   const fileMB = Math.min(options.fileMB ?? 1200, Math.floor((freeMB(tmpdir()) - 4096) / books));
   if (fileMB < 100) throw new Error('not enough free disk space in the temporary folder');
+  const filesDir = await mkdtemp(join(tmpdir(), 'leafora-bench-pdf-files-'));
+  try {
+    const files = Array.from({ length: books }, (_, i) => join(filesDir, `big-${i + 1}.pdf`));
+    const big = await writeBigPdf(
+      files[0]!,
+      join(repoRoot, 'tests', 'corpus', 'images', 'photo-landscape-1800x1200.jpg'),
+      fileMB * MB,
+    );
+    // Copies, not links: each book is a file of its own, as three different books are.
+    for (const file of files.slice(1)) await copyFile(files[0]!, file);
+    const baselineEntry = process.env.LEAFORA_BENCH_BASELINE_HOST;
+    const baseline = baselineEntry
+      ? await readBooks('baseline', baselineEntry, files, big, options)
+      : undefined;
+    const entry = process.env.LEAFORA_E2E_HOST;
+    const current = await readBooks(entry ?? 'dist-host/main.mjs', entry, files, big, options);
+    return baseline ? { ...current, baseline } : current;
+  } finally {
+    await rm(filesDir, { recursive: true, force: true });
+  }
+}
+
+/** Reads the books on the build of `entry` (absent: this checkout's), in a data directory of its own. */
+async function readBooks(
+  build: string,
+  entry: string | undefined,
+  files: readonly string[],
+  big: { bytes: number; pages: number },
+  options: AppReadingOptions,
+): Promise<AppReadingReport> {
+  const turns = options.turns ?? 20;
+  const idleMs = options.idleMs ?? 130_000;
+  const loadAverage = round(loadavg()[0]!);
   const dataDir = await mkdtemp(join(tmpdir(), 'leafora-bench-pdf-reading-'));
   let host: RunningTestHost | null = null;
   let browser: Browser | null = null;
   try {
     const folder = join(dataDir, 'library', 'books');
     await mkdir(folder, { recursive: true });
-    const paths = Array.from({ length: books }, (_, i) => join(folder, `big-${i + 1}.pdf`));
-    const big = await writeBigPdf(
-      paths[0]!,
-      join(repoRoot, 'tests', 'corpus', 'images', 'photo-landscape-1800x1200.jpg'),
-      fileMB * MB,
-    );
-    for (const path of paths.slice(1)) await copyFile(paths[0]!, path);
-    const entry = process.env.LEAFORA_E2E_HOST;
+    const paths = files.map((_, i) => join(folder, `big-${i + 1}.pdf`));
+    // Both builds read the same files; a link costs neither the time nor the disk of a copy.
+    for (const [i, path] of paths.entries()) await link(files[i]!, path);
     host = await startHost({ dataDir, ...(entry ? { entry } : {}) });
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -237,6 +282,9 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
           await settle(700);
         }
         const after = await quietSample(page);
+        clearInterval(poll);
+        await closeReader(page);
+        const closed = await quietSample(page);
         readings.push({
           book: i + 1,
           pageCount,
@@ -250,11 +298,16 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
           afterGcRendererMB: round(after.rendererMB - start.rendererMB),
           wasmMB: after.wasmMB,
           pageHeapMB: after.pageHeapMB,
+          closedMB: grown(closed),
+          closedRendererMB: round(closed.rendererMB - start.rendererMB),
+          closedWasmMB: closed.wasmMB,
         });
+        process.stderr.write(
+          `${build} book ${i + 1}: closed +${grown(closed)} MB, renderers +${round(closed.rendererMB - start.rendererMB)} MB\n`,
+        );
       } finally {
         clearInterval(poll);
       }
-      await closeReader(page);
     }
     await settle(idleMs);
     const idle = await quietSample(page);
@@ -268,7 +321,8 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
     const first = readings[0]!;
     const last = readings.at(-1)!;
     return {
-      host: entry ?? 'dist-host/main.mjs',
+      host: build,
+      loadAverage,
       fileMB: round(fileSize),
       pages: big.pages,
       start,
@@ -281,6 +335,9 @@ export async function runAppReading(options: AppReadingOptions = {}): Promise<Ap
       afterGcOverFileMB: round(Math.max(...readings.map((r) => r.afterGcMB)) - fileSize),
       lastOverFirst: Math.round((last.afterGcMB / Math.max(1, first.afterGcMB)) * 100) / 100,
       booksDrawn: readings.filter((r) => r.firstPageMs !== null).length,
+      closedMB: readings.map((r) => r.closedMB),
+      closedRendererMB: readings.map((r) => r.closedRendererMB),
+      closedLastOverFirstMB: round(last.closedMB - first.closedMB),
     };
   } finally {
     await browser?.close();

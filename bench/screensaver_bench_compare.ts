@@ -1,0 +1,210 @@
+// Slide changes of this build beside a baseline build (LEAFORA_BENCH_BASELINE_HOST, the
+// dist-host/main.mjs of an older build with its dist/ beside it), in one browser at once: each
+// build's gallery in a page of its own, their slide timers half a slide apart, so the changes of the
+// two take turns and never overlap. All-process CPU in the same window around each change, and the
+// ratio of the medians, this build over the baseline.
+
+import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../tests/e2e/support/browser';
+import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
+import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
+import { repoRoot } from './pdf_page_server';
+import { nextChangeAt } from './screensaver_bench_trace';
+import { type Distribution, distribution } from './stats';
+
+const SLIDE_MS = 8000;
+const CHANGE_BEFORE_MS = 300;
+const CHANGE_AFTER_MS = 1700;
+
+export interface BuildSlideChanges {
+  readonly build: string;
+  readonly cpuMs: Distribution;
+  readonly rendererMs: Distribution;
+  readonly gpuMs: Distribution;
+  readonly browserMs: Distribution;
+  /** A quiet window of the same length between changes (the other page's change not in it). */
+  readonly quietMs: Distribution;
+}
+
+export interface SlideComparison {
+  readonly loadAverage: { readonly start: number; readonly end: number };
+  readonly builds: readonly BuildSlideChanges[];
+  /** This build's median all-process CPU per change over the baseline's. */
+  readonly cpuRatio: number;
+  readonly gpuRatio: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const round = (value: number) => Math.round(value * 100) / 100;
+
+/** Notes every slide change (the marked thumbnail moving) and the gallery coming up, in page time. */
+const WATCH_CHANGES = `(() => {
+  const seen = [];
+  window.__ssChanges = seen;
+  new MutationObserver((records) => {
+    const moved = records.some((r) => r.type === 'attributes' && r.target.getAttribute('data-marked') === 'true');
+    const shown = seen.length === 0 && document.querySelector('[data-testid=screensaver]') !== null;
+    if (moved || shown) seen.push(performance.now());
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-marked'] });
+})()`;
+
+interface Gallery {
+  readonly build: string;
+  readonly host: RunningTestHost;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+async function openGallery(
+  browser: Browser,
+  build: string,
+  host: RunningTestHost,
+  pictures: readonly string[],
+): Promise<Gallery> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(() => (window as unknown as { __leafora?: unknown }).__leafora !== undefined);
+  await page.locator('[data-route="/home"]').waitFor({ state: 'attached', timeout: 20_000 });
+  const paths: string[] = [];
+  for (const file of pictures) paths.push(await importPicture(host, file));
+  await page.evaluate(WATCH_CHANGES);
+  // The idle minute runs from the settings change; nothing touches the page meanwhile.
+  await page.evaluate(
+    (list) =>
+      (
+        window as unknown as { __leafora: { settings: { updateAll(v: object): void } } }
+      ).__leafora.settings.updateAll({
+        screensaverEnabled: true,
+        screensaverImages: list,
+        screensaverIdleMinutes: 1,
+        screensaverRandom: false,
+        screensaverType: 'gallery',
+      }),
+    paths,
+  );
+  return { build, host, context, page };
+}
+
+async function importPicture(host: RunningTestHost, corpusPath: string): Promise<string> {
+  const body = await readFile(path.join(repoRoot, 'tests', 'corpus', corpusPath));
+  const name = path.basename(corpusPath);
+  const reply = await host.fetch(`api/import?kind=screensaver&name=${encodeURIComponent(name)}`, {
+    method: 'PUT',
+    body,
+  });
+  if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
+  return ((await reply.json()) as { path: string }).path;
+}
+
+/** Node time of the page's next slide change at least `leadMs` from now. */
+async function nextChange(page: Page, leadMs: number): Promise<number> {
+  const sent = performance.now();
+  const pageNow = (await page.evaluate('performance.now()')) as number;
+  const offset = pageNow - (sent + performance.now()) / 2;
+  const changes = (await page.evaluate('window.__ssChanges')) as number[];
+  const at = nextChangeAt(changes, SLIDE_MS, performance.now() + offset + leadMs);
+  if (at === null) throw new Error('no slide change seen');
+  return at - offset;
+}
+
+async function until(nodeMs: number): Promise<void> {
+  const wait = nodeMs - performance.now();
+  if (wait > 0) await sleep(wait);
+}
+
+async function cpuWindow(meter: ProcessCpuMeter, from: number, to: number) {
+  await until(from);
+  const before = await meter.sample();
+  await until(to);
+  return cpuBetween(before, await meter.sample());
+}
+
+export async function runSlideComparison(
+  baselineEntry: string,
+  pictures: readonly string[],
+  changes: number,
+): Promise<SlideComparison> {
+  const loadStart = round(loadavg()[0]!);
+  const hosts: RunningTestHost[] = [];
+  let browser: Browser | null = null;
+  let meter: ProcessCpuMeter | null = null;
+  try {
+    hosts.push(await startHost({ entry: baselineEntry }));
+    hosts.push(await startHost(process.env.LEAFORA_E2E_HOST ? { entry: process.env.LEAFORA_E2E_HOST } : {}));
+    browser = await launchBrowser();
+    meter = await openProcessCpu(browser);
+    const baseline = await openGallery(browser, 'baseline', hosts[0]!, pictures);
+    // Half a slide later: the two galleries change in turns.
+    await sleep(SLIDE_MS / 2);
+    const current = await openGallery(browser, 'this build', hosts[1]!, pictures);
+    const galleries = [baseline, current];
+    for (const gallery of galleries) {
+      await gallery.page.waitForSelector('[data-testid=screensaver]', {
+        timeout: 120_000,
+        state: 'attached',
+      });
+    }
+    // Every picture shown once first: the figures are for the slides' steady round.
+    await sleep(SLIDE_MS * pictures.length);
+    const spent = galleries.map(() => ({
+      total: [] as number[],
+      renderer: [] as number[],
+      gpu: [] as number[],
+      browser: [] as number[],
+      quiet: [] as number[],
+    }));
+    for (let i = 0; i < changes; i++) {
+      for (const [g, gallery] of galleries.entries()) {
+        const at = await nextChange(gallery.page, CHANGE_BEFORE_MS + 200);
+        const change = await cpuWindow(meter, at - CHANGE_BEFORE_MS, at + CHANGE_AFTER_MS);
+        const figures = spent[g]!;
+        figures.total.push(change.totalMs);
+        figures.renderer.push(change.renderer);
+        figures.gpu.push(change.gpu);
+        figures.browser.push(change.browser);
+        // Before the other page's change, which is half a slide after this one.
+        const quiet = await cpuWindow(meter, at + 2000, at + 2000 + CHANGE_BEFORE_MS + CHANGE_AFTER_MS - 100);
+        figures.quiet.push(quiet.totalMs);
+      }
+    }
+    for (const gallery of galleries) await gallery.context.close();
+    const builds = galleries.map((gallery, g) => ({
+      build: gallery.build,
+      cpuMs: distribution(spent[g]!.total),
+      rendererMs: distribution(spent[g]!.renderer),
+      gpuMs: distribution(spent[g]!.gpu),
+      browserMs: distribution(spent[g]!.browser),
+      quietMs: distribution(spent[g]!.quiet),
+    }));
+    return {
+      loadAverage: { start: loadStart, end: round(loadavg()[0]!) },
+      builds,
+      cpuRatio: round(builds[1]!.cpuMs.median / builds[0]!.cpuMs.median),
+      gpuRatio: round(builds[1]!.gpuMs.median / builds[0]!.gpuMs.median),
+    };
+  } finally {
+    await meter?.close();
+    await browser?.close();
+    for (const host of hosts) await host.stop();
+  }
+}
+
+if (process.argv[1]?.endsWith('screensaver_bench_compare.ts')) {
+  const baseline = process.env.LEAFORA_BENCH_BASELINE_HOST;
+  const changes = Number(process.env.SCREENSAVER_CHANGES) || 18;
+  (async () => {
+    if (!baseline) throw new Error('LEAFORA_BENCH_BASELINE_HOST names the baseline build');
+    const { PICTURES } = await import('./screensaver_bench');
+    return runSlideComparison(baseline, PICTURES, changes);
+  })().then(
+    (report) => process.stdout.write(`${JSON.stringify(report, null, 2)}\n`),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
