@@ -134,6 +134,12 @@ function pdfMemoryRows(r: PdfMemoryReport): Row[] {
       `  after ${num(g.idleMs / 1000, 0)} s quiet / opened again`,
       `${num(g.idleMB, 0)} MB; first page ${g.reopenFirstPageMs === null ? 'never' : `${num(g.reopenFirstPageMs, 0)} ms`}`,
     ]);
+    for (const read of g.baseline ? [g.baseline, g] : [g]) {
+      rows.push([
+        `  closed books, growth after GC, all processes (renderers): ${read.host}`,
+        `${read.closedMB.map((mb, i) => `${num(mb, 0)} (${num(read.closedRendererMB[i]!, 0)})`).join(' → ')} MB; last over first ${num(read.closedLastOverFirstMB, 0)} MB (target ≈ 0), load ${num(read.loadAverage)}`,
+      ]);
+    }
   }
   if (r.readingError) rows.push(['reading FAILED', oneLine(r.readingError)]);
   return rows;
@@ -493,6 +499,14 @@ function screensaverRows(r: ScreensaverBenchReport): Row[] {
       `${num(c.rendererMs.median)} / ${num(c.gpuMs.median)} / ${num(c.browserMs.median)} ms`,
     ],
     ['slide change less the idle cost of as long', dist(c.netCpuMs)],
+    ...(r.vsBaseline
+      ? [
+          [
+            `slide change vs baseline, one browser (load ${num(r.vsBaseline.loadAverage.start)}–${num(r.vsBaseline.loadAverage.end)})`,
+            `${r.vsBaseline.builds.map((b) => `${b.build} ${num(b.cpuMs.median)} ms (GPU ${num(b.gpuMs.median)})`).join(', ')}: ${num(r.vsBaseline.cpuRatio, 2)}x`,
+          ] as Row,
+        ]
+      : []),
     [
       'slide change decodes / frames / raster tasks',
       `${num(c.decodes.median)} (max ${num(c.decodes.max)}) / ${num(c.frames.median)} / ${num(c.rasterTasks.median)}`,

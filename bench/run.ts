@@ -70,9 +70,9 @@ export const modules: readonly BenchModule[] = [
   },
   {
     name: 'pdf-memory',
-    // The reading part runs the production build on a real host.
+    // The reading part runs the production build on a real host (and a baseline build when given).
     needsBuild: true,
-    limitMs: 15 * 60_000,
+    limitMs: (process.env.LEAFORA_BENCH_BASELINE_HOST ? 25 : 15) * 60_000,
     run: async (quick) =>
       (await import('./pdf_memory_bench')).runPdfMemoryBench(
         quick ? { reading: { fileMB: 300, books: 2, turns: 8 } } : {},
@@ -169,7 +169,7 @@ export const modules: readonly BenchModule[] = [
   {
     name: 'screensaver',
     needsBuild: true,
-    limitMs: 8 * 60_000,
+    limitMs: (process.env.LEAFORA_BENCH_BASELINE_HOST ? 16 : 8) * 60_000,
     run: async (quick) =>
       (await import('./screensaver_bench')).runScreensaverBench(
         quick ? { slides: 4, tracedSlides: 2, idleWindows: 2 } : {},

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
+import { runSlideComparison, type SlideComparison } from './screensaver_bench_compare';
 import {
   countTrace,
   msPerSecond,
@@ -105,6 +106,8 @@ export interface ScreensaverBenchReport {
   readonly betweenVsBlank: number;
   readonly clockVsBlank: number;
   readonly homeVsBlank: number;
+  /** Slide changes beside a baseline build in one browser (with LEAFORA_BENCH_BASELINE_HOST). */
+  readonly vsBaseline?: SlideComparison;
   readonly errors: Readonly<Record<string, string>>;
 }
 
@@ -263,6 +266,20 @@ async function openGallery(
 export async function runScreensaverBench(
   options: ScreensaverBenchOptions = {},
 ): Promise<ScreensaverBenchReport> {
+  const report = await measureThisBuild(options);
+  const baseline = process.env.LEAFORA_BENCH_BASELINE_HOST;
+  if (!baseline) return report;
+  try {
+    return { ...report, vsBaseline: await runSlideComparison(baseline, PICTURES, options.slides ?? 12) };
+  } catch (error) {
+    return {
+      ...report,
+      errors: { ...report.errors, vsBaseline: error instanceof Error ? error.message : String(error) },
+    };
+  }
+}
+
+async function measureThisBuild(options: ScreensaverBenchOptions): Promise<ScreensaverBenchReport> {
   const slides = options.slides ?? PICTURES.length;
   const tracedSlides = options.tracedSlides ?? 3;
   const idleWindows = options.idleWindows ?? 3;

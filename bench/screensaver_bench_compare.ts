@@ -56,6 +56,7 @@ interface Gallery {
   readonly host: RunningTestHost;
   readonly context: BrowserContext;
   readonly page: Page;
+  readonly paths: readonly string[];
 }
 
 async function openGallery(
@@ -72,7 +73,11 @@ async function openGallery(
   const paths: string[] = [];
   for (const file of pictures) paths.push(await importPicture(host, file));
   await page.evaluate(WATCH_CHANGES);
-  // The idle minute runs from the settings change; nothing touches the page meanwhile.
+  return { build, host, context, page, paths };
+}
+
+/** The idle minute runs from the settings change; nothing touches the page meanwhile. */
+async function startGallery({ page, paths }: Gallery): Promise<void> {
   await page.evaluate(
     (list) =>
       (
@@ -86,7 +91,6 @@ async function openGallery(
       }),
     paths,
   );
-  return { build, host, context, page };
 }
 
 async function importPicture(host: RunningTestHost, corpusPath: string): Promise<string> {
@@ -137,17 +141,24 @@ export async function runSlideComparison(
     hosts.push(await startHost(process.env.LEAFORA_E2E_HOST ? { entry: process.env.LEAFORA_E2E_HOST } : {}));
     browser = await launchBrowser();
     meter = await openProcessCpu(browser);
-    const baseline = await openGallery(browser, 'baseline', hosts[0]!, pictures);
-    // Half a slide later: the two galleries change in turns.
+    const galleries = [
+      await openGallery(browser, 'baseline', hosts[0]!, pictures),
+      await openGallery(browser, 'this build', hosts[1]!, pictures),
+    ];
+    // Half a slide apart: the two galleries change in turns.
+    await startGallery(galleries[0]!);
     await sleep(SLIDE_MS / 2);
-    const current = await openGallery(browser, 'this build', hosts[1]!, pictures);
-    const galleries = [baseline, current];
+    await startGallery(galleries[1]!);
     for (const gallery of galleries) {
       await gallery.page.waitForSelector('[data-testid=screensaver]', {
         timeout: 120_000,
         state: 'attached',
       });
     }
+    const apart = (await nextChange(galleries[1]!.page, 0)) - (await nextChange(galleries[0]!.page, 0));
+    const phase = ((apart % SLIDE_MS) + SLIDE_MS) % SLIDE_MS;
+    if (Math.abs(phase - SLIDE_MS / 2) > 1000)
+      throw new Error(`the galleries change ${Math.round(phase)} ms apart`);
     // Every picture shown once first: the figures are for the slides' steady round.
     await sleep(SLIDE_MS * pictures.length);
     const spent = galleries.map(() => ({

@@ -47,6 +47,13 @@ async function takeFrames(browser: Browser, build: string, entry: string | undef
       const context = await kioskContext(browser, { viewport });
       const page = await context.newPage();
       const shot = async (name: string) => {
+        await page.evaluate(() =>
+          Promise.all(
+            [...document.querySelectorAll('.ss-thumb img')].map((img) =>
+              (img as HTMLImageElement).decode().catch(() => undefined),
+            ),
+          ),
+        );
         const file = `${viewport.width}x${viewport.height}-${name}.png`;
         await page.screenshot({ path: path.join(OUT, build, file) });
         process.stderr.write(`${build} ${file}\n`);
@@ -69,13 +76,11 @@ async function takeFrames(browser: Browser, build: string, entry: string | undef
         );
         await page.clock.runFor(60_000);
         await page.getByTestId('screensaver').waitFor();
-        await page.waitForFunction(
-          () =>
-            [...document.querySelectorAll('.ss-picture img')].every(
-              (img) => (img as HTMLImageElement).complete,
-            ),
-          null,
-          { polling: 50 },
+        // The first picture and the thumbnails come in as they load: every frame waits for them.
+        await page.evaluate(() =>
+          Promise.all(
+            [...document.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)),
+          ),
         );
         await shot('slide0-shown');
         for (let slide = 1; slide < pictures.length; slide++) {
