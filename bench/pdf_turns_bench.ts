@@ -137,9 +137,9 @@ export function turnFigures(samples: readonly TurnSample[], cpuMs: number, mainM
   };
 }
 
-const pageScript = () => benchPageScript('pdf_turns_bench_page.ts');
+export const pageScript = () => benchPageScript('pdf_turns_bench_page.ts');
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+export async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
@@ -229,7 +229,7 @@ type AppWindow = Window & {
 };
 
 /** The book of the stored file, added once (the host keeps the catalog between the cases). */
-async function addBook(page: Page, stored: string): Promise<number> {
+export async function addBook(page: Page, stored: string): Promise<number> {
   return page.evaluate(async (pdfPath) => {
     const books = (window as unknown as AppWindow).__leafora.books;
     await books.load!();
@@ -246,7 +246,7 @@ async function addBook(page: Page, stored: string): Promise<number> {
   }, stored);
 }
 
-async function openReader(page: Page): Promise<void> {
+export async function openReader(page: Page): Promise<void> {
   await page.evaluate(() =>
     (window as unknown as AppWindow).__leafora.settings.update('readingFullscreen', false),
   );
@@ -256,7 +256,7 @@ async function openReader(page: Page): Promise<void> {
 }
 
 /** Waits until `ms` after `since` (a reading pace between turn starts). */
-async function paceUntil(since: number, ms: number): Promise<void> {
+export async function paceUntil(since: number, ms: number): Promise<void> {
   const left = since + ms - performance.now();
   if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
 }
@@ -272,16 +272,16 @@ async function directionOf(page: Page, last: 1 | -1): Promise<1 | -1> {
   return last;
 }
 
-type Turn = (page: Page, direction: 1 | -1) => Promise<TurnSample>;
+export type Turn = (page: Page, direction: 1 | -1) => Promise<TurnSample>;
 
-const buttonTurn: Turn = async (page, direction) => {
+export const buttonTurn: Turn = async (page, direction) => {
   await page.evaluate(() => window.__pdfTurns.armReleased());
   await page.getByRole('button', { name: direction === 1 ? '下一页' : '上一页' }).click();
   return page.evaluate(() => window.__pdfTurns.settled());
 };
 
 /** A drag from near one edge to the other side, at about one move per frame. */
-const dragTurn: Turn = async (page, direction) => {
+export const dragTurn: Turn = async (page, direction) => {
   const box = await page.locator('.reader-flip').boundingBox();
   if (!box) throw new Error('no flip view');
   const y = box.y + box.height * 0.75;
@@ -303,7 +303,7 @@ const dragTurn: Turn = async (page, direction) => {
   return page.evaluate(() => window.__pdfTurns.settled());
 };
 
-async function turnsBlock(
+export async function turnsBlock(
   page: Page,
   cdp: CDPSession,
   meter: ProcessCpuMeter,
