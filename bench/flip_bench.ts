@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import type { FlipBenchApi } from './flip_bench_page';
+import { READER_SCENARIOS, type ReaderScenarioFigures, runReaderScenarios } from './flip_bench_reader';
 import { serveBuiltPage } from './pdf_page_server';
 import { type CpuSpent, cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
 import { median as medianOf, nearestRank } from './stats';
@@ -97,6 +98,8 @@ export interface FlipBenchReport {
   readonly vsyncMs: number;
   readonly durationMs: number;
   readonly scenarios: readonly ScenarioFigures[];
+  /** The production reader on a real host against the peer with the same pages at the same size. */
+  readonly reader: readonly ReaderScenarioFigures[];
   readonly idle: Readonly<Record<EngineName, IdleFigures>>;
   /** Main-thread ms per turn by page count. */
   readonly perTurnByPages: readonly {
@@ -121,6 +124,10 @@ export interface FlipBenchOptions {
   readonly scenarios?: readonly string[];
   /** Skip the idle, page-count and memory sections. */
   readonly turnsOnly?: boolean;
+  /** Reader scenarios: from one turn's start to the next. */
+  readonly paceMs?: number;
+  /** Reader scenarios: a screenshot of each side into this directory (none when empty). */
+  readonly shotsDir?: string;
 }
 
 interface Tab {
@@ -458,6 +465,8 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
     mountCycles: options.mountCycles ?? 20,
     scenarios: options.scenarios ?? [],
     turnsOnly: options.turnsOnly ?? false,
+    paceMs: options.paceMs ?? 1000,
+    shotsDir: options.shotsDir ?? '',
   };
   const served = await serveBuiltPage('bench/flip_bench_page.tsx', {
     // CORPUS_ROUTE of flip_bench_pages.tsx (a browser module: its styles do not load in Node).
@@ -484,6 +493,23 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
     );
     const scenarios: ScenarioFigures[] = [];
     for (const s of chosen) scenarios.push(await runScenario(browser, meter, urls, s, o, vsyncMs));
+    const reader = await runReaderScenarios(
+      browser,
+      meter,
+      served.url,
+      READER_SCENARIOS.filter((s) => o.scenarios.length === 0 || o.scenarios.some((n) => s.name.includes(n))),
+      {
+        turns: o.turns,
+        blocks: o.blocks,
+        warmups: o.warmups,
+        paceMs: o.paceMs,
+        idleMs: o.idleMs,
+        // A still reader costs a few ms/s: the tick stays under a tenth only over tens of seconds.
+        idleLimitMs: Math.max(40_000, 5 * o.idleMs),
+        shotsDir: o.shotsDir,
+      },
+      vsyncMs,
+    );
     if (o.turnsOnly) {
       const memory = { mounted: EMPTY_MEMORY, after100Turns: EMPTY_MEMORY, afterCycles: EMPTY_MEMORY };
       return {
@@ -491,6 +517,7 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
         vsyncMs: round(vsyncMs),
         durationMs: o.durationMs,
         scenarios,
+        reader,
         idle: { leafora: EMPTY_IDLE, peer: EMPTY_IDLE },
         perTurnByPages: [],
         memory: { leafora: memory, peer: memory },
@@ -502,6 +529,7 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
       vsyncMs: round(vsyncMs),
       durationMs: o.durationMs,
       scenarios,
+      reader,
       idle: await idleCost(browser, meter, served.url, o),
       perTurnByPages: await perTurnByPages(browser, meter, served.url, o),
       memory: await memoryFigures(browser, served.url, o),
@@ -526,12 +554,14 @@ function numberArg(prefix: string, key: keyof FlipBenchOptions): FlipBenchOption
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const quick = process.argv.includes('--quick');
   const only = process.argv.find((a) => a.startsWith('--scenarios='))?.slice('--scenarios='.length);
+  const shots = process.argv.find((a) => a.startsWith('--shots='))?.slice('--shots='.length);
   const report = await runFlipBench({
     ...(quick
       ? { turns: 6, blocks: 2, idleMs: 2000, pageCounts: [20, 100], memoryTurns: 10, mountCycles: 3 }
       : {}),
     ...(only ? { scenarios: only.split(',') } : {}),
     turnsOnly: process.argv.includes('--turns-only'),
+    ...(shots ? { shotsDir: shots } : {}),
     ...(process.argv.includes('--blocks=5') ? { blocks: 5, turns: 50 } : {}),
     ...numberArg('--turns=', 'turns'),
     ...numberArg('--blocks=', 'blocks'),

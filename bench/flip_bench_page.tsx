@@ -1,6 +1,7 @@
 // The page of the page-turn benchmark and of the flip demo. Query: engine=leafora|peer,
-// layout=double|single, mode=realistic|fade|slide, pages=N, content=text|picture|mixed|pdf,
-// duration=ms, clock=raf|manual (exact poses for screenshots), fullscreen=1.
+// layout=double|single, mode=realistic|fade|slide, pages=N, content=text|picture|mixed|pdf|edition,
+// duration=ms, clock=raf|manual (exact poses for screenshots), fullscreen=1, box=left,top,width,height
+// (the view's place in px, e.g. where the reader shows its pages).
 
 import { browserFrameClock } from '../src/platform/browser/browser_timers';
 import type { FrameClock } from '../src/platform/types';
@@ -48,6 +49,7 @@ const manual = query.get('clock') === 'manual' ? new ManualClock() : null;
 const duration = Number(query.get('duration') ?? 460);
 const singlePage = query.get('layout') === 'single';
 const fullscreen = query.get('fullscreen') === '1';
+const box = query.get('box')?.split(',').map(Number);
 
 function host(): HTMLElement {
   let el = document.getElementById('flip');
@@ -62,6 +64,10 @@ function host(): HTMLElement {
     document.body.append(el);
   }
   el.classList.toggle('fullscreen', fullscreen);
+  if (box?.length === 4 && box.every((v) => Number.isFinite(v))) {
+    const [left, top, width, height] = box as [number, number, number, number];
+    el.style.cssText = `left:${left}px;top:${top}px;width:${width}px;height:${height}px`;
+  }
   return el;
 }
 

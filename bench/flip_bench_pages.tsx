@@ -50,7 +50,8 @@ export function installBenchPlatform(): Platform {
   return platform;
 }
 
-export type PageKind = 'text' | 'picture' | 'mixed' | 'pdf';
+/** `edition`: the first built-in book's own pages (as the reader shows it), repeated to any length. */
+export type PageKind = 'text' | 'picture' | 'mixed' | 'pdf' | 'edition';
 
 const edition = demoBooks[0]!;
 // A text book as long as any run needs: the edition's record, its pages typeset by the book service.
@@ -76,6 +77,7 @@ const pdfBook = Book.fromJson({
 /** The page view of page `index` for the content kind, as the reader builds it. */
 export function benchPageBuilder(kind: PageKind): (index: number) => ReactNode {
   return (index) => {
+    if (kind === 'edition') return <BookPageView book={edition} index={index % edition.totalPages} />;
     const picture = kind === 'picture' || (kind === 'mixed' && index % 2 === 1);
     const book = kind === 'pdf' ? pdfBook : picture ? pictureBook : textBook;
     return <BookPageView book={book} index={index} />;

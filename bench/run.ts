@@ -89,8 +89,9 @@ export const modules: readonly BenchModule[] = [
   },
   {
     name: 'flip',
-    needsBuild: false,
-    limitMs: 12 * 60_000,
+    // The reader scenarios turn the production build on a real host.
+    needsBuild: true,
+    limitMs: 25 * 60_000,
     run: async (quick) => {
       const flip = await flipModule();
       if (typeof flip.runFlipBench !== 'function') {
