@@ -472,6 +472,8 @@ export async function runFlipBench(options: FlipBenchOptions = {}): Promise<Flip
     // CORPUS_ROUTE of flip_bench_pages.tsx (a browser module: its styles do not load in Node).
     '/corpus/': 'tests/corpus',
     '/assets/fonts/': 'assets/fonts',
+    // The built-in book's pictures, on the pages the peer gets in the reader scenarios.
+    '/assets/books/': 'assets/books',
   });
   const baselineRoot = process.env[BASELINE_ENV];
   const baselineServed = baselineRoot
