@@ -197,6 +197,21 @@ function flipRows(r: FlipBenchReport): Row[] {
       ]);
     }
   }
+  for (const s of r.reader ?? []) {
+    const [ours, peer] = [s.reader, s.peer];
+    rows.push([
+      `${s.name}: all-process CPU per turn reader | peer`,
+      `${num(ours.cpuPerTurn.totalMs)} | ${num(peer.cpuPerTurn.totalMs)} ms (${num(s.ratios.cpuPerTurn, 2)}x, load ${num(s.load1, 2)})`,
+    ]);
+    rows.push([
+      `${s.name}: main per frame, frames per turn, missed reader | peer`,
+      `${num(ours.mainMsPerFrame)}, ${num(ours.framesPerTurn)}, ${pct(ours.missedShare)} | ${num(peer.mainMsPerFrame)}, ${num(peer.framesPerTurn)}, ${pct(peer.missedShare)} (main/frame ${num(s.ratios.mainPerFrame, 2)}x)`,
+    ]);
+    rows.push([
+      `${s.name}: idle all-process CPU reader | peer`,
+      `${num(ours.idle.allProcessCpuMsPerS)} | ${num(peer.idle.allProcessCpuMsPerS)} ms/s (${num(s.ratios.idleCpu, 2)}x)`,
+    ]);
+  }
   if (r.idle) {
     rows.push([
       `idle CPU ours | peer`,
