@@ -4,12 +4,12 @@
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { pausedClock, readSetting, setSetting } from './support/app';
 import { CORPUS, SHOTS } from './support/books_admin';
-import { kioskContext, launchBrowser } from './support/browser';
-import { type RunningTestHost, startHost } from './support/host';
+import { startHost } from './support/host';
+import { type JourneyKiosk, journey } from './support/journey';
 import { chooseOnSheet, sheet } from './support/keyboard';
 import { openHomeFromDefaults, openSettingsSection } from './support/settings_screen';
 import { aiffFile, documentFile, heicFile, tiffFile } from './support/unreadable_files';
@@ -26,29 +26,13 @@ const corpus = async (relative: string, name = path.basename(relative)): Promise
   buffer: await readFile(path.join(CORPUS, relative)),
 });
 
-let browser: Browser;
-let host: RunningTestHost;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  host = await startHost();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 async function openPanel(
+  { openKiosk, host }: JourneyKiosk,
   section: string,
   viewport = { width: 1920, height: 1080 },
   theme = 'xuanInk',
 ): Promise<{ page: Page; panel: Locator; log: string[] }> {
-  context = await kioskContext(browser, { viewport });
+  const context = await openKiosk({ viewport });
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
@@ -117,50 +101,53 @@ describe('the add-book dialog', () => {
     },
   ];
 
-  it.each(cases)('warns before saving $name and says so after', async ({ name, source, file, warning }) => {
-    const { page, panel } = await openPanel('书籍管理');
-    const picked = await file();
-    await panel.getByRole('button', { name: '添加书籍' }).tap();
-    const dialog = page.getByRole('dialog', { name: '添加书籍' });
-    await dialog.waitFor();
-    const title = path.basename(picked.name).replace(/\.\w+$/, '');
-    if (source === 'pdf') {
-      await dialog.getByRole('button', { name: 'PDF 文件' }).tap();
-      await pick(page, dialog.getByRole('button', { name: '选择 PDF 文件' }), [picked]);
-    } else {
-      await pick(page, dialog.getByRole('button', { name: '选择图片（可多选）' }), [
-        await corpus('images/photo-hopper-128.png'),
-        picked,
-      ]);
-      await dialog.getByLabel('书名').fill(title);
-    }
-    if (warning) {
-      await dialog.locator('.file-warning', { hasText: warning }).waitFor();
-      if (source === 'images') {
-        // Beside the file itself, not the good one picked with it.
-        const rows = dialog.locator('.add-book-image');
-        expect(await rows.nth(0).locator('.file-warning').count()).toBe(0);
-        expect(await rows.nth(1).locator('.file-warning').textContent()).toBe(warning);
+  journey.for(cases)(
+    'warns before saving $name and says so after',
+    async ({ name, source, file, warning }, { openKiosk, host }) => {
+      const { page, panel } = await openPanel({ openKiosk, host }, '书籍管理');
+      const picked = await file();
+      await panel.getByRole('button', { name: '添加书籍' }).tap();
+      const dialog = page.getByRole('dialog', { name: '添加书籍' });
+      await dialog.waitFor();
+      const title = path.basename(picked.name).replace(/\.\w+$/, '');
+      if (source === 'pdf') {
+        await dialog.getByRole('button', { name: 'PDF 文件' }).tap();
+        await pick(page, dialog.getByRole('button', { name: '选择 PDF 文件' }), [picked]);
+      } else {
+        await pick(page, dialog.getByRole('button', { name: '选择图片（可多选）' }), [
+          await corpus('images/photo-hopper-128.png'),
+          picked,
+        ]);
+        await dialog.getByLabel('书名').fill(title);
       }
-      await page.screenshot({
-        path: path.join(SHOTS, `import-check-${source}-${name.replace(/\W+/g, '-')}.png`),
-      });
-    }
-    await dialog.getByRole('button', { name: '保存' }).tap();
-    await dialog.waitFor({ state: 'detached' });
-    const expected = warning ? `已添加《${title}》，但${warning}` : `已添加《${title}》`;
-    await expect.poll(() => message(page).textContent()).toBe(expected);
-    expect(await panel.locator('.book-row-title').first().textContent()).toBe(title);
-  });
+      if (warning) {
+        await dialog.locator('.file-warning', { hasText: warning }).waitFor();
+        if (source === 'images') {
+          // Beside the file itself, not the good one picked with it.
+          const rows = dialog.locator('.add-book-image');
+          expect(await rows.nth(0).locator('.file-warning').count()).toBe(0);
+          expect(await rows.nth(1).locator('.file-warning').textContent()).toBe(warning);
+        }
+        await page.screenshot({
+          path: path.join(SHOTS, `import-check-${source}-${name.replace(/\W+/g, '-')}.png`),
+        });
+      }
+      await dialog.getByRole('button', { name: '保存' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      const expected = warning ? `已添加《${title}》，但${warning}` : `已添加《${title}》`;
+      await expect.poll(() => message(page).textContent()).toBe(expected);
+      expect(await panel.locator('.book-row-title').first().textContent()).toBe(title);
+    },
+  );
 
-  it.each([
+  journey.for([
     { viewport: { width: 1920, height: 1080 }, theme: 'inkWash' },
     { viewport: { width: 1080, height: 1920 }, theme: 'xuanInk' },
     { viewport: { width: 1080, height: 1920 }, theme: 'inkWash' },
   ])(
     'shows the warnings legibly at $viewport.width × $viewport.height in $theme',
-    async ({ viewport, theme }) => {
-      const { page, panel } = await openPanel('书籍管理', viewport, theme);
+    async ({ viewport, theme }, { openKiosk, host }) => {
+      const { page, panel } = await openPanel({ openKiosk, host }, '书籍管理', viewport, theme);
       await panel.getByRole('button', { name: '添加书籍' }).tap();
       const dialog = page.getByRole('dialog', { name: '添加书籍' });
       await pick(page, dialog.getByRole('button', { name: '选择图片（可多选）' }), [
@@ -179,8 +166,8 @@ describe('the add-book dialog', () => {
 });
 
 describe('the music panel', () => {
-  it('says a sound cannot be played when it is added and marks its row', async () => {
-    const { page, panel } = await openPanel('背景音乐');
+  journey('says a sound cannot be played when it is added and marks its row', async ({ openKiosk, host }) => {
+    const { page, panel } = await openPanel({ openKiosk, host }, '背景音乐');
     await pick(page, panel.getByRole('button', { name: '上传音乐' }), [
       { name: '录音.wav', buffer: aiffFile() },
       await corpus('audio/alac-in-mp4.m4a'),
@@ -194,33 +181,36 @@ describe('the music panel', () => {
     await page.screenshot({ path: path.join(SHOTS, 'import-check-music-1920x1080.png') });
   });
 
-  it('counts a track that ends at once, though it claimed minutes, as a failed start', async () => {
-    const { page, panel, log } = await openPanel('背景音乐');
-    // Real time from here: whether a track ended "at once" is measured on the wall clock.
-    await page.clock.resume();
-    await pick(page, panel.getByRole('button', { name: '上传音乐' }), [
-      await corpus('audio/truncated-claims-261s.flac', '断档.flac'),
-      await corpus('audio/music-21s.mp3'),
-    ]);
-    const status = (title: string) => panel.locator(`.music-row[data-entry="${title}"] .music-row-status`);
-    await expect.poll(() => status('断档.flac').textContent(), { timeout: 15_000 }).toBe('无法播放');
-    expect(log.filter((line) => line.startsWith(`${FAILED_START}断档.flac ended after`))).toHaveLength(1);
-    // Skipped like a failed start: the next entry plays, and it is no failure.
-    await expect
-      .poll(() => panel.getByTestId('music-status').locator('span').first().textContent())
-      .toBe('music-21s.mp3');
-    expect(await status('music-21s.mp3').textContent()).toBe('自定义');
-    await page.screenshot({ path: path.join(SHOTS, 'music-ended-at-once-1920x1080.png') });
-  });
+  journey(
+    'counts a track that ends at once, though it claimed minutes, as a failed start',
+    async ({ openKiosk, host }) => {
+      const { page, panel, log } = await openPanel({ openKiosk, host }, '背景音乐');
+      // Real time from here: whether a track ended "at once" is measured on the wall clock.
+      await page.clock.resume();
+      await pick(page, panel.getByRole('button', { name: '上传音乐' }), [
+        await corpus('audio/truncated-claims-261s.flac', '断档.flac'),
+        await corpus('audio/music-21s.mp3'),
+      ]);
+      const status = (title: string) => panel.locator(`.music-row[data-entry="${title}"] .music-row-status`);
+      await expect.poll(() => status('断档.flac').textContent(), { timeout: 15_000 }).toBe('无法播放');
+      expect(log.filter((line) => line.startsWith(`${FAILED_START}断档.flac ended after`))).toHaveLength(1);
+      // Skipped like a failed start: the next entry plays, and it is no failure.
+      await expect
+        .poll(() => panel.getByTestId('music-status').locator('span').first().textContent())
+        .toBe('music-21s.mp3');
+      expect(await status('music-21s.mp3').textContent()).toBe('自定义');
+      await page.screenshot({ path: path.join(SHOTS, 'music-ended-at-once-1920x1080.png') });
+    },
+  );
 });
 
 describe('the touch file sheet', () => {
-  it('checks the files it hands over like any other pick', async () => {
+  journey('checks the files it hands over like any other pick', async ({ openKiosk }) => {
     const drive = await mkdtemp(path.join(tmpdir(), 'leafora-e2e-checks-drive-'));
     await copyFile(path.join(CORPUS, 'pdf', 'encrypted-userpw-1234.pdf'), path.join(drive, '加密文档.pdf'));
     const own = await startHost({ extraArgs: ['--drive-root', drive] });
     try {
-      context = await kioskContext(browser, { viewport: { width: 1080, height: 1920 } });
+      const context = await openKiosk({ viewport: { width: 1080, height: 1920 } });
       const page = await context.newPage();
       await pausedClock(page, new Date('2026-05-04T09:07:00'));
       await openHomeFromDefaults(page, own.url);
@@ -239,8 +229,6 @@ describe('the touch file sheet', () => {
         .poll(() => message(page).textContent())
         .toBe('已添加《加密文档》，但该 PDF 需要密码，无法打开');
     } finally {
-      await context?.close();
-      context = null;
       await own.stop();
       await rm(drive, { recursive: true, force: true });
     }
@@ -248,8 +236,13 @@ describe('the touch file sheet', () => {
 });
 
 describe('the screensaver panel', () => {
-  it('says a picture cannot be shown when it is added', async () => {
-    const { page, panel } = await openPanel('屏保设置', { width: 1080, height: 1920 }, 'inkWash');
+  journey('says a picture cannot be shown when it is added', async ({ openKiosk, host }) => {
+    const { page, panel } = await openPanel(
+      { openKiosk, host },
+      '屏保设置',
+      { width: 1080, height: 1920 },
+      'inkWash',
+    );
     await pick(page, panel.getByRole('button', { name: '上传图片' }), [
       await corpus('images/photo-landscape-1800x1200.jpg'),
       { name: 'IMG_0002.jpg', buffer: heicFile() },
