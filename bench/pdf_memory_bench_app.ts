@@ -109,6 +109,29 @@ type AppWindow = {
   };
 };
 
+/** Headless Chromium in software compositing, with `gc()` for the samples after a collection. */
+export function launchMemoryBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+  });
+}
+
+/** The app at `url` on its shelf, reading in a window and without the page sound. */
+export async function openShelf(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).__leafora !== undefined);
+  await page.evaluate(() => {
+    const settings = (window as unknown as AppWindow).__leafora.settings;
+    settings.update('readingFullscreen', false);
+    settings.update('pageSound', false);
+  });
+  await page.locator('.screen[data-route="/home"] button[data-book-id]').first().waitFor();
+  return page;
+}
+
 async function collectGarbage(page: Page): Promise<void> {
   const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.();
   await page.evaluate(gc);
@@ -225,20 +248,8 @@ async function readBooks(
     // Both builds read the same files; a link costs neither the time nor the disk of a copy.
     for (const [i, path] of paths.entries()) await link(files[i]!, path);
     host = await startHost({ dataDir, ...(entry ? { entry } : {}) });
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
-    });
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).__leafora !== undefined);
-    await page.evaluate(() => {
-      const settings = (window as unknown as AppWindow).__leafora.settings;
-      settings.update('readingFullscreen', false);
-      settings.update('pageSound', false);
-    });
-    await page.locator('.screen[data-route="/home"] button[data-book-id]').first().waitFor();
+    browser = await launchMemoryBrowser();
+    const page = await openShelf(browser, host.url);
     const start = await quietSample(page);
     const grown = (s: ProcessMemory) => round(s.allMB - start.allMB);
     const readings: BookReading[] = [];

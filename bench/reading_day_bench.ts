@@ -8,10 +8,10 @@
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { writeBigPdf } from '../tests/e2e/support/big_pdf';
-import { findChromium } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
+import { launchMemoryBrowser, openShelf } from './pdf_memory_bench_app';
 import { chromiumMemory } from './pdf_memory_bench_procs';
 import { repoRoot } from './pdf_page_server';
 
@@ -146,20 +146,8 @@ async function readDay(
     await mkdir(books, { recursive: true });
     for (const name of names) await copyFile(join(folder, name), join(books, name));
     host = await startHost({ dataDir, ...(entry ? { entry } : {}) });
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
-    });
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).__leafora !== undefined);
-    await page.evaluate(() => {
-      const settings = (window as unknown as AppWindow).__leafora.settings;
-      settings.update('readingFullscreen', false);
-      settings.update('pageSound', false);
-    });
-    await page.locator('.screen[data-route="/home"] button[data-book-id]').first().waitFor();
+    browser = await launchMemoryBrowser();
+    const page = await openShelf(browser, host.url);
     const start = await afterGcMemory(page);
     const read: DayBook[] = [];
     for (const [i, name] of names.entries()) {
