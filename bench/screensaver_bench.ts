@@ -5,7 +5,6 @@
 // frames from a trace, then the same idle figures for the clock screen, each beside a blank page
 // in the same browser.
 
-import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +14,18 @@ import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
 import { runSlideComparison, type SlideComparison } from './screensaver_bench_compare';
 import {
+  CHANGE_AFTER_MS,
+  CHANGE_BEFORE_MS,
+  importPicture,
+  nextChange,
+  setGallery,
+  sleep,
+  until,
+  WATCH_CHANGES,
+} from './screensaver_bench_gallery';
+import {
   countTrace,
   msPerSecond,
-  nextChangeAt,
   perSecond,
   type TraceCounts,
   type TraceEvent,
@@ -39,10 +47,6 @@ export const PICTURES: readonly string[] = [
   'images/cmyk-no-profile.jpg',
 ];
 
-const SLIDE_MS = 8000;
-/** A change window opens this long before the change and closes this long after it. */
-const CHANGE_BEFORE_MS = 300;
-const CHANGE_AFTER_MS = 1700;
 /** The quiet part between two changes. */
 const IDLE_FROM_MS = 2500;
 const IDLE_TO_MS = 7300;
@@ -111,19 +115,7 @@ export interface ScreensaverBenchReport {
   readonly errors: Readonly<Record<string, string>>;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const round = (value: number) => Math.round(value * 100) / 100;
-
-async function importPicture(host: RunningTestHost, corpusPath: string): Promise<string> {
-  const body = await readFile(path.join(ROOT, 'tests', 'corpus', corpusPath));
-  const name = path.basename(corpusPath);
-  const reply = await host.fetch(`api/import?kind=screensaver&name=${encodeURIComponent(name)}`, {
-    method: 'PUT',
-    body,
-  });
-  if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
-  return ((await reply.json()) as { path: string }).path;
-}
 
 async function trace<T>(
   browser: Browser,
@@ -193,41 +185,6 @@ async function blankFigures(
   }
 }
 
-/**
- * Notes when the gallery came up (its slide timer starts then) and when the marked thumbnail
- * moved (at every slide change), in page time.
- */
-const WATCH_CHANGES = `(() => {
-  const seen = [];
-  window.__ssChanges = seen;
-  new MutationObserver((records) => {
-    const moved = records.some((r) => r.type === 'attributes' && r.target.getAttribute('data-marked') === 'true');
-    const shown = seen.length === 0 && document.querySelector('[data-testid=screensaver]') !== null;
-    if (moved || shown) seen.push(performance.now());
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-marked'] });
-})()`;
-
-/** Page time minus node time, from one round trip. */
-async function clockOffset(page: Page): Promise<number> {
-  const sent = performance.now();
-  const pageNow = (await page.evaluate('performance.now()')) as number;
-  return pageNow - (sent + performance.now()) / 2;
-}
-
-/** Node time of the next slide change that leaves at least `leadMs` to prepare. */
-async function nextChange(page: Page, leadMs: number): Promise<number> {
-  const offset = await clockOffset(page);
-  const changes = (await page.evaluate('window.__ssChanges')) as number[];
-  const at = nextChangeAt(changes, SLIDE_MS, performance.now() + offset + leadMs);
-  if (at === null) throw new Error('no slide change seen');
-  return at - offset;
-}
-
-async function until(nodeMs: number): Promise<void> {
-  const wait = nodeMs - performance.now();
-  if (wait > 0) await sleep(wait);
-}
-
 /** Opens the home screen, measures it idle during the screensaver's idle minute, and waits for the gallery. */
 async function openGallery(
   browser: Browser,
@@ -241,19 +198,7 @@ async function openGallery(
   const page = await context.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => (window as unknown as { __leafora?: unknown }).__leafora !== undefined);
-  await page.evaluate(
-    (list) =>
-      (
-        window as unknown as { __leafora: { settings: { updateAll(v: object): void } } }
-      ).__leafora.settings.updateAll({
-        screensaverEnabled: true,
-        screensaverImages: list,
-        screensaverIdleMinutes: 1,
-        screensaverRandom: false,
-        screensaverType: 'gallery',
-      }),
-    pictures,
-  );
+  await setGallery(page, pictures);
   await page.evaluate(WATCH_CHANGES);
   // The idle minute runs from the settings change; nothing touches the page meanwhile.
   await page.locator('[data-route="/home"]').waitFor({ state: 'attached', timeout: 20_000 });

@@ -4,20 +4,23 @@
 // two take turns and never overlap. All-process CPU in the same window around each change, and the
 // ratio of the medians, this build over the baseline.
 
-import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { type RunningTestHost, startHost } from '../tests/e2e/support/host';
 import { cpuBetween, openProcessCpu, type ProcessCpuMeter } from './process_cpu';
-import { repoRoot } from './pdf_page_server';
-import { nextChangeAt } from './screensaver_bench_trace';
+import {
+  CHANGE_AFTER_MS,
+  CHANGE_BEFORE_MS,
+  importPicture,
+  nextChange,
+  SLIDE_MS,
+  setGallery,
+  sleep,
+  until,
+  WATCH_CHANGES,
+} from './screensaver_bench_gallery';
 import { type Distribution, distribution } from './stats';
-
-const SLIDE_MS = 8000;
-const CHANGE_BEFORE_MS = 300;
-const CHANGE_AFTER_MS = 1700;
 
 export interface BuildSlideChanges {
   readonly build: string;
@@ -37,19 +40,7 @@ export interface SlideComparison {
   readonly gpuRatio: number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const round = (value: number) => Math.round(value * 100) / 100;
-
-/** Notes every slide change (the marked thumbnail moving) and the gallery coming up, in page time. */
-const WATCH_CHANGES = `(() => {
-  const seen = [];
-  window.__ssChanges = seen;
-  new MutationObserver((records) => {
-    const moved = records.some((r) => r.type === 'attributes' && r.target.getAttribute('data-marked') === 'true');
-    const shown = seen.length === 0 && document.querySelector('[data-testid=screensaver]') !== null;
-    if (moved || shown) seen.push(performance.now());
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-marked'] });
-})()`;
 
 interface Gallery {
   readonly build: string;
@@ -78,46 +69,7 @@ async function openGallery(
 
 /** The idle minute runs from the settings change; nothing touches the page meanwhile. */
 async function startGallery({ page, paths }: Gallery): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      (
-        window as unknown as { __leafora: { settings: { updateAll(v: object): void } } }
-      ).__leafora.settings.updateAll({
-        screensaverEnabled: true,
-        screensaverImages: list,
-        screensaverIdleMinutes: 1,
-        screensaverRandom: false,
-        screensaverType: 'gallery',
-      }),
-    paths,
-  );
-}
-
-async function importPicture(host: RunningTestHost, corpusPath: string): Promise<string> {
-  const body = await readFile(path.join(repoRoot, 'tests', 'corpus', corpusPath));
-  const name = path.basename(corpusPath);
-  const reply = await host.fetch(`api/import?kind=screensaver&name=${encodeURIComponent(name)}`, {
-    method: 'PUT',
-    body,
-  });
-  if (reply.status !== 200) throw new Error(`import of ${corpusPath} answered ${reply.status}`);
-  return ((await reply.json()) as { path: string }).path;
-}
-
-/** Node time of the page's next slide change at least `leadMs` from now. */
-async function nextChange(page: Page, leadMs: number): Promise<number> {
-  const sent = performance.now();
-  const pageNow = (await page.evaluate('performance.now()')) as number;
-  const offset = pageNow - (sent + performance.now()) / 2;
-  const changes = (await page.evaluate('window.__ssChanges')) as number[];
-  const at = nextChangeAt(changes, SLIDE_MS, performance.now() + offset + leadMs);
-  if (at === null) throw new Error('no slide change seen');
-  return at - offset;
-}
-
-async function until(nodeMs: number): Promise<void> {
-  const wait = nodeMs - performance.now();
-  if (wait > 0) await sleep(wait);
+  await setGallery(page, paths);
 }
 
 async function cpuWindow(meter: ProcessCpuMeter, from: number, to: number) {
